@@ -1,0 +1,250 @@
+/** Request and answer types of the home page and law-firm content actions. */
+import type { ColumnMode, PagedAnswer, PagedQuery } from './paged.ts'
+
+// ---- menus ----
+
+export type OpenType = 'navigateTo' | 'redirectTo' | 'switchTab'
+
+/** What `openPath` acts on: a route to open, or `event` "cell" with an empty `page` to dial the hotline. */
+export interface MenuItem {
+  title?: string
+  subtitle?: string
+  /** Picture address. */
+  image?: string
+  /** Name of a built-in icon, where a menu draws icons instead of pictures. */
+  icon?: string
+  bgcolor?: string
+  /** A route with optional page parameters ("/pages/lawfirm/legalForm?ConsultingType=3"), or "". */
+  page: string
+  opentype?: OpenType | ''
+  event?: 'cell' | ''
+}
+
+export interface MenuGroup {
+  col: number
+  list: MenuItem[]
+}
+
+export interface SwiperGroup {
+  show: boolean
+  /** In rpx. */
+  height: number
+  list: MenuItem[]
+}
+
+/** Two entries: the wide card (`title`, `image`) and the narrow card (`title`, `subtitle`). */
+export interface AdinfoGroup {
+  show: boolean
+  list: MenuItem[]
+}
+
+/** The share promotion. */
+export interface AdInfo {
+  state: boolean
+  buttitle: string
+  /** Banner picture address. */
+  adimage: string
+}
+
+/** The `Info` of "client/pub/appPage.getApppage", cached by the app under "appPage". */
+export interface AppPageInfo {
+  indexMenu: MenuGroup
+  indexSwiper: SwiperGroup
+  indexAdinfoB: AdinfoGroup
+  serveMenu: MenuGroup
+  consultMenu: MenuGroup
+}
+
+/** Names of the editable page-content blocks, as stored. */
+export const PAGE_BLOCKS = ['indexMenu', 'indexSwiper', 'indexAdinfoB', 'serveMenu', 'consultMenu', 'adInfo'] as const
+export type PageBlock = (typeof PAGE_BLOCKS)[number]
+
+// ---- articles and notices ----
+
+/** An article as the home page lists it. */
+export interface ArticleSummary {
+  _id: string
+  articleTitle: string
+  articleExcerpt: string
+  /** Picture addresses; the first is the cover. */
+  articleCover: string[]
+  /** Publication time, ms. */
+  editdate: number
+  reading: number
+}
+
+/** An article with its body (sanitised HTML). */
+export interface Article extends ArticleSummary {
+  articleInfo: string
+}
+
+/** A line of the home page's notice ticker. */
+export interface Notice {
+  _id: string
+  title: string
+}
+
+export interface AppPageRequest {
+  /** 0 the home page; 1 the law-firm tab and the lawyer page (no articles or notices needed). */
+  getpage: 0 | 1
+}
+
+export interface AppPageAnswer {
+  Info: AppPageInfo
+  adInfo: AdInfo
+  /** Present for `getpage` 0. */
+  articleList?: ArticleSummary[]
+  /** Present for `getpage` 0. */
+  signList?: Notice[]
+}
+
+export interface ArticleRequest {
+  id: string
+}
+
+export interface ArticleAnswer {
+  Info: Article
+}
+
+// ---- lawyers and law firms ----
+
+/** 0 "普通", 1 "金牌", 2 "热榜", 3 "口碑". */
+export type Rank = 0 | 1 | 2 | 3
+/** 0 "在线", 1 "忙碌", 2 "离线". */
+export type WorkState = 0 | 1 | 2
+
+export interface Lawyer {
+  _id: string
+  logo: string
+  name: string
+  position: string
+  rank: Rank
+  workState: WorkState
+  tags: string[]
+  /** People served in the last 30 days. */
+  serveNum: number
+  /** Share of good ratings, percent. */
+  probability: number
+  mobile: string
+  excerpt: string
+  lawfirmInfo: { _id: string; name: string }
+  /** The lawyer's user id in the app; "" when the lawyer has no account. */
+  bindUID: string
+}
+
+export interface RegionName {
+  code: string
+  name: string
+}
+
+export interface LawFirm {
+  _id: string
+  logo: string
+  name: string
+  rank: Rank
+  /** Place in the recommendation; 0 to 3 get a ranking badge. */
+  sort: number
+  excerpt: string
+  lawyerNum: number
+  serveNum: number
+  probability: number
+  tags: string[]
+  addressInfo: { province: RegionName; city: RegionName }
+}
+
+export interface LawyerListAnswer {
+  List: Lawyer[]
+}
+
+export interface LawFirmListAnswer {
+  List: LawFirm[]
+}
+
+// ---- contract library ----
+
+export interface ContractSort {
+  _id: string
+  name: string
+}
+
+export interface ContractSortAnswer {
+  List: ContractSort[]
+}
+
+export interface ContractDoc {
+  _id: string
+  /** The document's title, also what the search matches. */
+  contractInfo: string
+  /** File addresses; the first is opened. */
+  contractFile: string[]
+  /** `_id` of its category. */
+  contractType: string
+  sort: number
+}
+
+/** Paged query over `contractInfo` ("%%") and `contractType` ("="), sorted by `sort`. */
+export interface ContractListQuery extends PagedQuery {
+  columns?: { key: string; mode: ColumnMode; hidden?: boolean }[]
+}
+export type ContractListAnswer = PagedAnswer<ContractDoc>
+
+// ---- legal forms and consultations ----
+
+/** 0 "律师函", 1 "法律咨询", 2 "合同审核", 3 "案件咨询". */
+export const CONSULTING_TYPES = ['律师函', '法律咨询', '合同审核', '案件咨询'] as const
+/** Matter types of a case consultation, by `delegate`. */
+export const DELEGATE_TYPES = [
+  '刑事案件', '债权债务', '房产纠纷', '合同纠纷', '婚姻家庭', '金融债券',
+  '知识产权', '电子法院', '交通事故', '工伤赔偿', '劳动仲裁', '其他纠纷',
+] as const
+
+export const CONTRACT_REVIEW = 2
+export const CASE_CONSULTATION = 3
+export const MAX_CONSULT_FILES = 20
+
+/**
+ * An attached file as the file picker yields it after uploading: `url` is required and must be
+ * one of our "/files/…" addresses or an http(s) address; the other fields are kept as sent.
+ */
+export interface ConsultFile {
+  url: string
+  name?: string
+  size?: number
+  type?: string
+  fileID?: string
+  fileURL?: string
+  cloudPath?: string
+}
+
+/** The legal form, sent whole as the request of "client/kh/upFormdata.upFormData". */
+export interface ConsultationRequest {
+  ConsultingType: 0 | 1 | 2 | 3
+  delegate: number
+  phoneNumber: string
+  email: string
+  consultationContent: string
+  location: string
+  files: ConsultFile[]
+}
+
+export interface ConsultationAnswer {
+  _id: string
+  msg: string
+}
+
+export interface Consultation extends ConsultationRequest {
+  _id: string
+  /** 0 while the firm handles it, above 0 once replied. */
+  state: number
+  reply: string
+  _add_time: number
+}
+
+export interface ConsultListRequest {
+  /** 0 every request the user submitted, 1 only the replied ones. */
+  state: 0 | 1
+}
+
+export interface ConsultListAnswer {
+  List: Consultation[]
+}

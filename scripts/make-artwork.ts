@@ -1,0 +1,165 @@
+// Draws the app's own artwork into public/static/. Run: npx tsx scripts/make-artwork.ts
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import {
+  Canvas,
+  circle,
+  hex,
+  intersect,
+  outline,
+  polygon,
+  polyline,
+  rect,
+  roundRect,
+  segment,
+  subtract,
+  union,
+  type Point,
+  type Rgba,
+  type Shape,
+} from '../server/services/png.ts'
+
+const STATIC_DIR = fileURLToPath(new URL('../public/static/', import.meta.url))
+
+const BLUE = hex('#1170DF')
+const WHITE = hex('#ffffff')
+// unselected items sit on the blue bar too, so they are a paler white rather than grey
+const PALE = hex('#ffffff', 0.62)
+
+const ICON = 96
+const STROKE = 6
+
+interface TabIcon {
+  /** outline drawing for the unselected state */
+  line: Shape
+  /** filled drawing for the selected state */
+  solid: Shape
+}
+
+function home(): TabIcon {
+  const roof: Point[] = [[12, 46], [48, 14], [84, 46]]
+  const body = polyline([[24, 40], [24, 82], [72, 82], [72, 40]], STROKE)
+  const door = polyline([[41, 82], [41, 62], [55, 62], [55, 82]], STROKE)
+  const house = polygon([[48, 12], [86, 46], [74, 46], [74, 84], [22, 84], [22, 46], [10, 46]])
+  return {
+    line: union(polyline(roof, STROKE), body, door),
+    solid: subtract(house, roundRect(40, 60, 16, 30, 3)),
+  }
+}
+
+function lawFirm(): TabIcon {
+  const pediment = polygon([[14, 34], [48, 14], [82, 34]])
+  const columns = [27, 41, 55, 69]
+  const base = segment(14, 80, 82, 80, STROKE)
+  return {
+    line: union(
+      outline(pediment, STROKE),
+      ...columns.map((x) => segment(x, 44, x, 70, STROKE)),
+      base,
+    ),
+    solid: union(
+      subtract(polygon([[10, 36], [48, 12], [86, 36]]), circle(48, 28, 4)),
+      ...columns.map((x) => roundRect(x - 5, 42, 10, 30, 2)),
+      roundRect(10, 76, 76, 10, 3),
+    ),
+  }
+}
+
+function workbench(): TabIcon {
+  const body = roundRect(14, 32, 68, 48, 9)
+  const handle = polyline([[36, 32], [36, 21], [60, 21], [60, 32]], STROKE)
+  return {
+    line: union(outline(body, STROKE), handle, segment(14, 52, 82, 52, STROKE), roundRect(42, 47, 12, 12, 3)),
+    solid: union(
+      subtract(roundRect(11, 29, 74, 54, 10), rect(0, 51, ICON, 5)),
+      handle,
+      roundRect(41, 46, 14, 14, 3),
+    ),
+  }
+}
+
+function chat(): TabIcon {
+  const bubble = union(roundRect(14, 18, 68, 50, 16), polygon([[26, 60], [22, 84], [48, 64]]))
+  const dots = [33, 48, 63].map((x) => circle(x, 43, 4.5))
+  return {
+    line: union(outline(bubble, STROKE), ...dots),
+    solid: subtract(union(roundRect(11, 15, 74, 56, 18), polygon([[24, 60], [19, 87], [50, 66]])), ...dots),
+  }
+}
+
+function me(): TabIcon {
+  const head = circle(48, 31, 15)
+  const shoulders = intersect(circle(48, 88, 32), rect(0, 0, ICON, 82))
+  return {
+    line: union(outline(head, STROKE), outline(shoulders, STROKE)),
+    solid: union(circle(48, 31, 18), intersect(circle(48, 88, 35), rect(0, 0, ICON, 85))),
+  }
+}
+
+function icon(shape: Shape, color: Rgba): Buffer {
+  return new Canvas(ICON, ICON).fill(shape, color).toPng()
+}
+
+function tabIcons(): Record<string, Buffer> {
+  const out: Record<string, Buffer> = {}
+  ;[home(), lawFirm(), workbench(), chat(), me()].forEach((tab, i) => {
+    // the workbench item sits on a raised disc: grey when unselected, white when selected
+    const bulge = i === 2
+    out[`tabbar/tab${i + 1}.png`] = icon(tab.line, bulge ? WHITE : PALE)
+    out[`tabbar/tab${i + 1}-full.png`] = icon(tab.solid, bulge ? BLUE : WHITE)
+  })
+  return out
+}
+
+function logo(): Buffer {
+  const size = 256
+  const pan = (cx: number) => intersect(circle(cx, 142, 30), rect(cx - 40, 142, 80, 40))
+  const strings = (cx: number) => [segment(cx, 84, cx - 28, 142, 5), segment(cx, 84, cx + 28, 142, 5)]
+  const scales = union(
+    circle(128, 56, 12),
+    roundRect(122, 60, 12, 132, 4),
+    segment(62, 84, 194, 84, 10),
+    circle(62, 84, 7),
+    circle(194, 84, 7),
+    ...strings(62),
+    ...strings(194),
+    pan(62),
+    pan(194),
+    roundRect(84, 186, 88, 16, 8),
+  )
+  return new Canvas(size, size).fill(roundRect(0, 0, size, size, 56), BLUE).fill(scales, WHITE).toPng()
+}
+
+function addTile(): Buffer {
+  const size = 200
+  const arm = 76
+  const bar = 8
+  const c = size / 2
+  const plus = union(
+    roundRect(c - arm / 2, c - bar / 2, arm, bar, bar / 2),
+    roundRect(c - bar / 2, c - arm / 2, bar, arm, bar / 2),
+  )
+  return new Canvas(size, size, hex('#f2f3f5')).fill(plus, hex('#b6bcc6')).toPng()
+}
+
+function avatar(): Buffer {
+  const size = 128
+  const disc = circle(64, 64, 64)
+  const person = union(circle(64, 50, 22), intersect(disc, circle(64, 126, 42)))
+  return new Canvas(size, size).fill(disc, hex('#c8cdd5')).fill(person, WHITE).toPng()
+}
+
+const files: Record<string, Buffer> = {
+  ...tabIcons(),
+  'logo.png': logo(),
+  'add.png': addTile(),
+  'avatar.png': avatar(),
+}
+
+for (const [name, png] of Object.entries(files)) {
+  const target = path.join(STATIC_DIR, name)
+  mkdirSync(path.dirname(target), { recursive: true })
+  writeFileSync(target, png)
+  console.log(`${path.relative(process.cwd(), target)} (${png.length} bytes)`)
+}

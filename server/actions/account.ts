@@ -1,0 +1,147 @@
+import QRCode from 'qrcode'
+import type {
+  MiniCodeAnswer,
+  MiniCodeRequest,
+  OneClickAvailability,
+  OneClickSignIn,
+  PwdSignIn,
+  SendSmsCode,
+  SignInResult,
+  SmsSignIn,
+  UserInfo,
+} from '../../common/user.ts'
+import { isMobile } from '../../common/checks.ts'
+import { defineAction, emptyRequest } from './define.ts'
+import { ActionError, badRequest } from './errors.ts'
+import { toUserInfo } from '../services/account.ts'
+
+const mobileField = { type: 'string', maxLength: 20 } as const
+
+function requireMobile(m: string) {
+  if (!isMobile(m)) throw badRequest('手机号格式错误', 'BAD_MOBILE')
+}
+
+export default [
+  defineAction<PwdSignIn, SignInResult, 'public'>({
+    path: 'account/loginByPwd',
+    access: 'public',
+    schema: {
+      type: 'object',
+      required: ['username', 'password'],
+      properties: { username: { type: 'string', minLength: 1, maxLength: 50 }, password: { type: 'string', minLength: 1, maxLength: 50 } },
+    },
+    handler: ({ req, services }) => services.account.signInByPassword(req.username, req.password),
+  }),
+
+  defineAction<SendSmsCode, Record<string, never>, 'public'>({
+    path: 'account/sendSmsCode',
+    access: 'public',
+    schema: {
+      type: 'object',
+      required: ['mobile', 'purpose'],
+      properties: { mobile: mobileField, purpose: { enum: ['login', 'register', 'reset'] } },
+    },
+    handler: async ({ req, services }) => {
+      requireMobile(req.mobile)
+      await services.account.sendSmsCode(req.mobile, req.purpose)
+      return {}
+    },
+  }),
+
+  defineAction<SmsSignIn | (Omit<SmsSignIn, 'type'> & { type: 'register'; password: string; password2: string }), SignInResult, 'public'>({
+    path: 'account/loginBySms',
+    access: 'public',
+    schema: {
+      type: 'object',
+      required: ['mobile', 'code', 'type'],
+      properties: {
+        mobile: mobileField,
+        code: { type: 'string', maxLength: 10 },
+        type: { enum: ['login', 'register'] },
+        inviteCode: { type: 'string', maxLength: 32 },
+        password: { type: 'string', maxLength: 50 },
+        password2: { type: 'string', maxLength: 50 },
+      },
+    },
+    handler: ({ req, services }) => {
+      requireMobile(req.mobile)
+      if (req.type === 'register') {
+        if (!req.password || req.password !== req.password2) throw badRequest('两次输入的密码不一致')
+        return services.account.registerBySms(req.mobile, req.code, req.password, req.inviteCode)
+      }
+      return services.account.signInBySms(req.mobile, req.code, req.inviteCode)
+    },
+  }),
+
+  defineAction<Record<string, never>, OneClickAvailability, 'public'>({
+    path: 'account/oneClickAvailable',
+    access: 'public',
+    schema: emptyRequest,
+    handler: ({ settings }) => ({ available: isMobile(settings.oneClickDevMobile) }),
+  }),
+
+  defineAction<OneClickSignIn, SignInResult, 'public'>({
+    path: 'account/loginOneClick',
+    access: 'public',
+    schema: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string', minLength: 1, maxLength: 500 } } },
+    handler: ({ services, settings }) => {
+      // Without a carrier gateway only the development number can be reported.
+      const mobile = settings.oneClickDevMobile
+      if (!isMobile(mobile)) throw new ActionError('本机号码一键登录不可用，请使用其他方式登录', 400, 'ONECLICK_UNAVAILABLE')
+      return services.account.signInByMobile(mobile)
+    },
+  }),
+
+  defineAction<Record<string, never>, { userInfo: UserInfo }, 'user'>({
+    path: 'account/getCurrentUser',
+    access: 'user',
+    schema: emptyRequest,
+    handler: async ({ user, services }) => {
+      const row = await services.account.findUser(user.id)
+      if (!row) throw new ActionError('用户不存在', 404)
+      return { userInfo: toUserInfo(row) }
+    },
+  }),
+
+  defineAction<{ avatar: string }, { userInfo: UserInfo }, 'user'>({
+    path: 'account/setAvatar',
+    access: 'user',
+    schema: { type: 'object', required: ['avatar'], properties: { avatar: { type: 'string', minLength: 1, maxLength: 500 } } },
+    handler: async ({ req, user, db, services }) => {
+      if (!/^(\/files\/|https?:\/\/)/.test(req.avatar)) throw badRequest('头像地址无效')
+      await db.updateTable('users').set({ avatar: req.avatar }).where('id', '=', user.id).execute()
+      const row = await services.account.findUser(user.id)
+      return { userInfo: toUserInfo(row!) }
+    },
+  }),
+
+  defineAction<Record<string, never>, Record<string, never>, 'user'>({
+    path: 'account/logout',
+    access: 'user',
+    schema: emptyRequest,
+    handler: async ({ services, http }) => {
+      await services.account.revokeToken(http.sessionToken)
+      return {}
+    },
+  }),
+
+  defineAction<MiniCodeRequest, MiniCodeAnswer, 'user'>({
+    path: 'account/getMiniCode',
+    access: 'user',
+    schema: {
+      type: 'object',
+      required: ['page', 'scene'],
+      properties: {
+        page: { type: 'string', pattern: '^pages/[A-Za-z0-9_/]{1,80}$' },
+        scene: { type: 'string', pattern: '^inviteCode=[A-Za-z0-9]{1,32}$' },
+        check_path: { type: 'boolean' },
+        env_version: { type: 'string', maxLength: 20 },
+      },
+    },
+    handler: async ({ req, settings }) => {
+      const url = `${settings.publicUrl.replace(/\/$/, '')}/${req.page}?${req.scene}`
+      const png = await QRCode.toBuffer(url, { type: 'png', margin: 1, width: 430 })
+      return { base64: png.toString('base64') }
+    },
+  }),
+]

@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection.ts'
+import type { Services } from '../services/index.ts'
+import type { Settings } from '../settings.ts'
+import type { AuthUser } from '../services/account.ts'
+
+/** Who may call an action: anyone, any signed-in user, staff (role above 1), or the listed roles. */
+export type Access = 'public' | 'user' | 'staff' | { roles: number[] }
+
+export interface ActionContext<Req> {
+  req: Req
+  /** The caller, from the session token; null only on public actions. */
+  user: AuthUser | null
+  db: Db
+  services: Services
+  settings: Settings
+  http: FastifyRequest
+}
+
+export interface SignedInContext<Req> extends ActionContext<Req> {
+  user: AuthUser
+}
+
+type Handler<Req, Res, A extends Access> = (
+  ctx: A extends 'public' ? ActionContext<Req> : SignedInContext<Req>,
+) => Promise<Res> | Res
+
+export interface ActionDef<Req = unknown, Res = unknown, A extends Access = Access> {
+  path: string
+  access: A
+  /** JSON schema of the request record. */
+  schema: Record<string, unknown>
+  handler: Handler<Req, Res, A>
+}
+
+export const defineAction = <Req, Res, A extends Access>(def: ActionDef<Req, Res, A>) =>
+  def as unknown as ActionDef
+
+/** Schema of an action that takes an empty request record (extra fields are ignored). */
+export const emptyRequest = { type: 'object', additionalProperties: true } as const
+
+export function mayCall(access: Access, user: AuthUser | null): boolean {
+  if (access === 'public') return true
+  if (!user) return false
+  if (access === 'user') return true
+  if (access === 'staff') return user.userRole > 1
+  return access.roles.includes(user.userRole)
+}

@@ -1,0 +1,12 @@
+import type { ActionDef } from './define.ts'
+import account from './account.ts'
+import salesman from './client/salesman.ts'
+import appPage from './client/pub/appPage.ts'
+import getInfo from './client/kh/getInfo.ts'
+import upFormdata from './client/kh/upFormdata.ts'
+import userSign from './client/kh/userSign.ts'
+import chatIM from './chatIM/kh/chatIM.ts'
+import cloudFile from './client/kh/cloudFile.ts'
+
+/** Every action the backend answers; each module file adds its own. */
+export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...chatIM, ...cloudFile]

@@ -1,0 +1,185 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import { multipartBody, type FilePart } from '../../tests/helpers/multipart.ts'
+import type { UploadAnswer, UploadAuthAnswer } from '../../common/upload.ts'
+import { solidPng } from '../services/png.ts'
+
+const LIMIT = 8192
+const png = solidPng(8, 8, [17, 112, 223, 255])
+
+describe('cloud file upload', () => {
+  let b: TestBackend
+  let token: string
+  const filesDir = () => path.join(b.dataDir, 'files')
+  /** Every stored name (the seed's pictures included), to prove a refusal wrote nothing. */
+  const snapshot = () => ({
+    names: fs.readdirSync(filesDir(), { recursive: true, encoding: 'utf8' }).filter((f) => !f.startsWith('.tmp')).sort(),
+    tmp: fs.existsSync(path.join(filesDir(), '.tmp')) ? fs.readdirSync(path.join(filesDir(), '.tmp')) : [],
+    rows: b.conn.sqlite.prepare('SELECT count(*) AS n FROM stored_files').get(),
+  })
+
+  const upload = (fields: Record<string, string>, file?: FilePart, auth: string | null = token, url = '/api/upload') => {
+    const { payload, contentType } = multipartBody(fields, file)
+    return b.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': contentType, ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+      payload,
+    })
+  }
+
+  beforeAll(async () => {
+    b = await startTestBackend({ uploadMaxBytes: LIMIT })
+    token = await b.signIn('client')
+  })
+  afterAll(() => b.close())
+
+  it('stores a picture under exactly the asked path and serves it with its type', async () => {
+    const res = await upload({ cloudPath: 'evidence/1766400000000.jpg' }, { content: png, filename: 'a.jpg', contentType: 'image/jpeg' })
+    expect(res.statusCode).toBe(200)
+    const answer = res.json<UploadAnswer>()
+    expect(answer).toMatchObject({ cloudPath: 'evidence/1766400000000.jpg', size: png.length, contentType: 'image/png' })
+    expect(answer.fileID).toMatch(/^\/files\/evidence\/1766400000000\.jpg\?k=[0-9a-f]{32}$/)
+    expect(fs.readFileSync(path.join(filesDir(), 'evidence', '1766400000000.jpg'))).toEqual(png)
+
+    const served = await b.app.inject({ method: 'GET', url: answer.fileID })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload).toEqual(png)
+    // The address without its key, or with another, shows nothing.
+    for (const url of ['/files/evidence/1766400000000.jpg', answer.fileID.replace(/k=\w+/, 'k=' + '0'.repeat(32))]) {
+      expect((await b.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+  })
+
+  it('serves chat files that are not pictures as downloads', async () => {
+    const res = await upload({ cloudPath: 'IM/IMx7Kp2Qr9Lm4Zt8Wv1.html' }, { content: Buffer.from('<script>alert(1)</script>') })
+    expect(res.statusCode).toBe(200)
+    const served = await b.app.inject({ method: 'GET', url: res.json<UploadAnswer>().fileID })
+    expect(served.headers['content-type']).toBe('application/octet-stream')
+    expect(served.headers['content-disposition']).toBe('attachment')
+    expect(served.headers['content-security-policy']).toContain('sandbox')
+  })
+
+  describe('refusals write nothing', () => {
+    it.each([
+      ['no session', { cloudPath: 'evidence/1.jpg' }, { content: png }, null, 401, '请先登录'],
+      ['an expired or unknown session', { cloudPath: 'evidence/2.jpg' }, { content: png }, 'not-a-token', 401, '登录状态已失效'],
+      ['a climb out of storage', { cloudPath: '../../kelvora.sqlite' }, { content: png }, undefined, 400, '..'],
+      ['a climb inside a prefix', { cloudPath: 'evidence/../../kelvora.sqlite' }, { content: png }, undefined, 400, '..'],
+      ['an absolute path', { cloudPath: '/etc/passwd' }, { content: png }, undefined, 400, '绝对路径'],
+      ['backslashes', { cloudPath: 'evidence\\..\\..\\x.jpg' }, { content: png }, undefined, 400, '反斜杠'],
+      ['a path outside the app paths', { cloudPath: 'assets/index.js' }, { content: png }, undefined, 400, '不允许写入'],
+      ['the temporary folder', { cloudPath: 'IM/.tmp/x' }, { content: png }, undefined, 400, '只能由'],
+      ['a missing path', {}, { content: png }, undefined, 400, '缺少文件存储路径'],
+      ['a missing file', { cloudPath: 'evidence/3.jpg' }, undefined, undefined, 400, '缺少上传的文件'],
+      ['a file one byte over the limit', { cloudPath: 'IM/IMbig.bin' }, { content: Buffer.alloc(LIMIT + 1) }, undefined, 400, '文件过大'],
+      ['a large file far over the limit', { cloudPath: 'IM/IMhuge.bin' }, { content: Buffer.alloc(LIMIT * 20) }, undefined, 400, '文件过大'],
+      ['a non-picture as evidence', { cloudPath: 'evidence/4.jpg' }, { content: Buffer.from('MZ executable') }, undefined, 400, '只能上传图片'],
+      ['an SVG as an avatar', { cloudPath: 'user/avatar5.svg' }, { content: Buffer.from('<svg/>') }, undefined, 400, '只能上传图片'],
+      ['a non-picture as a signature', { cloudPath: 'writeSign/6_writeImage.png' }, { content: Buffer.from('x') }, undefined, 400, '只能上传图片'],
+      ['an empty file', { cloudPath: 'IM/IMempty.txt' }, { content: Buffer.alloc(0) }, undefined, 400, '文件内容为空'],
+    ] as const)('%s', async (_, fields, file, auth, status, msg) => {
+      const before = snapshot()
+      const res = await upload(fields, file, auth === undefined ? token : auth)
+      expect(res.statusCode).toBe(status)
+      expect(res.json().msg).toContain(msg)
+      expect(snapshot()).toEqual(before)
+    })
+
+    it('accepts a file of exactly the limit', async () => {
+      const res = await upload({ cloudPath: 'IM/IMexact.bin' }, { content: Buffer.alloc(LIMIT, 7) })
+      expect(res.statusCode).toBe(200)
+      expect(res.json().size).toBe(LIMIT)
+    })
+
+    it('refuses a second upload to a taken path and keeps the first file', async () => {
+      expect((await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: png })).statusCode).toBe(200)
+      const before = snapshot()
+      const res = await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: solidPng(4, 4, [0, 0, 0, 255]) })
+      expect(res.statusCode).toBe(409)
+      expect(res.json().msg).toContain('已有文件')
+      expect(snapshot()).toEqual(before)
+      expect(fs.readFileSync(path.join(filesDir(), 'writeSign', '7_writeImage.png'))).toEqual(png)
+    })
+
+    it('refuses a file sent before its path', async () => {
+      const before = snapshot()
+      const { payload, contentType } = multipartBody({}, { content: png })
+      // Append the path after the file part.
+      const res = await b.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+        payload: Buffer.concat([payload.subarray(0, payload.lastIndexOf('--' + contentType.split('=')[1] + '--')), Buffer.from(`--${contentType.split('=')[1]}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\nevidence/8.jpg\r\n--${contentType.split('=')[1]}--\r\n`)]),
+      })
+      expect(res.statusCode).toBe(400)
+      expect(snapshot()).toEqual(before)
+    })
+
+    it('refuses a body that is not multipart', async () => {
+      const res = await b.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify({ cloudPath: 'evidence/9.jpg' }),
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.json().msg).toContain('multipart')
+    })
+  })
+
+  describe('external-storage uploader', () => {
+    const auth = async (body: Record<string, unknown>, tok: string | null = token) =>
+      b.call<UploadAuthAnswer & { msg?: string }>(b.settings.authAction, body, tok ?? undefined)
+
+    it('grants a one-time signed post that stores the file under the granted path', async () => {
+      const g = await auth({ cloudPath: 'IM/IMgrantedvoice00001.mp3', provider: 'kelvora', domain: 'files.example' })
+      expect(g.status).toBe(200)
+      const { uploadFileOptions: o, fileID, fileURL, cloudPath } = g.body
+      expect(o).toMatchObject({ url: '/api/upload/signed', method: 'POST', name: 'file' })
+      expect(Object.keys(o.formData)).toEqual(['cloudPath', 'expires', 'nonce', 'signature'])
+      expect([cloudPath, fileURL]).toEqual(['IM/IMgrantedvoice00001.mp3', fileID])
+
+      const voice = Buffer.from('ID3 voice bytes')
+      const posted = await upload(o.formData, { name: o.name, content: voice }, null, o.url)
+      expect(posted.statusCode).toBe(201)
+      expect(posted.json<UploadAnswer>().fileID).toBe(fileID)
+      const served = await b.app.inject({ method: 'GET', url: fileID })
+      expect([served.headers['content-type'], served.rawPayload]).toEqual(['audio/mpeg', voice])
+
+      const before = snapshot()
+      const again = await upload({ ...o.formData }, { name: o.name, content: Buffer.from('replacement') }, null, o.url)
+      expect(again.statusCode).toBe(409)
+      expect(snapshot()).toEqual(before)
+    })
+
+    it('refuses a reused, forged or re-aimed grant and writes nothing', async () => {
+      const g = (await auth({ cloudPath: 'evidence/1766400000999.jpg' })).body.uploadFileOptions
+      const before = snapshot()
+      const forged = await upload({ ...g.formData, signature: 'f'.repeat(64) }, { content: png }, null, g.url)
+      const reaimed = await upload({ ...g.formData, cloudPath: 'evidence/1766400000998.jpg' }, { content: png }, null, g.url)
+      expect([forged.statusCode, reaimed.statusCode]).toEqual([403, 403])
+      expect(forged.json().msg).toContain('上传授权无效')
+      expect(snapshot()).toEqual(before)
+      // The grant itself was never used, so it still works once; a picture path still wants a picture.
+      expect((await upload(g.formData, { content: Buffer.from('text') }, null, g.url)).statusCode).toBe(400)
+      expect(snapshot()).toEqual(before)
+      expect((await upload(g.formData, { content: png }, null, g.url)).statusCode).toBe(403)
+    })
+
+    it.each([
+      ['no session', { cloudPath: 'IM/IMa.txt' }, null, 401],
+      ['a traversal', { cloudPath: 'IM/../../x' }, undefined, 400],
+      ['an unknown provider', { cloudPath: 'IM/IMb.txt', provider: 'other-cloud' }, undefined, 400],
+      ['no path', {}, undefined, 400],
+    ] as const)('refuses to grant with %s', async (_, body, tok, status) => {
+      const res = await auth(body, tok === null ? null : token)
+      expect(res.status).toBe(status)
+      expect(res.body.msg).toBeTruthy()
+    })
+  })
+})

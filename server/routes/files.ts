@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart'
+import type { Db } from '../db/connection.ts'
+import type { Services } from '../services/index.ts'
+import type { Settings } from '../settings.ts'
+import { FILES_PREFIX, SIGNED_UPLOAD_URL, UPLOAD_URL } from '../../common/upload.ts'
+import { ActionError, badRequest } from '../actions/errors.ts'
+import { FileStore, isInlineType } from '../services/files.ts'
+
+export interface FileRoutesOptions {
+  db: Db
+  settings: Settings
+  services: Services
+}
+
+const bearer = (req: FastifyRequest) => {
+  const h = req.headers.authorization
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+}
+
+/** Lets the rest of a file part flow past unwritten. */
+function drain(part: MultipartFile): Promise<void> {
+  return new Promise((resolve) => {
+    if (part.file.readableEnded) return resolve()
+    part.file.once('end', resolve).once('error', () => resolve()).once('close', resolve)
+    part.file.resume()
+  })
+}
+
+/**
+ * Reads a multipart upload in order: the text fields sent BEFORE the first file part, then that
+ * file, which `handle` consumes. Later parts are drained unread. A refusal is answered only after
+ * the body has been read, so the sender always gets the message.
+ */
+async function readUpload<T>(req: FastifyRequest, handle: (fields: Record<string, string | undefined>, part: MultipartFile) => Promise<T>): Promise<T> {
+  if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 方式上传文件', 'NOT_MULTIPART')
+  const fields: Record<string, string | undefined> = {}
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined
+  for await (const part of req.parts()) {
+    if (part.type === 'field') {
+      // A repeated field counts as missing, so that no one value can hide behind another.
+      const value = (part as MultipartValue<unknown>).value
+      fields[part.fieldname] = part.fieldname in fields || typeof value !== 'string' ? undefined : value
+      continue
+    }
+    if (outcome) {
+      await drain(part)
+      continue
+    }
+    try {
+      outcome = { ok: true, value: await handle({ ...fields }, part) }
+    } catch (error) {
+      outcome = { ok: false, error }
+    }
+    await drain(part)
+  }
+  if (!outcome) throw badRequest('缺少上传的文件', 'NO_FILE')
+  if (!outcome.ok) throw outcome.error
+  return outcome.value
+}
+
+/** The upload endpoints and the files they stored. */
+export async function fileRoutes(app: FastifyInstance, { db, settings, services }: FileRoutesOptions) {
+  const store = new FileStore(db, settings)
+
+  await app.register(multipart, {
+    // One byte past the limit, so that an oversized file is seen as such rather than cut.
+    limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+    throwFileSizeLimit: false,
+  })
+
+  app.post(UPLOAD_URL, async (req) => {
+    // The session is checked before a single byte of the file is read.
+    const token = bearer(req)
+    const user = token ? await services.account.resolveToken(token) : null
+    if (!user) throw new ActionError(token ? '登录状态已失效，请重新登录' : '请先登录', 401, 'TOKEN_INVALID')
+    return readUpload(req, (fields, part) => store.store(fields.cloudPath, part.file, { ownerId: user.id, fileType: fields.fileType }))
+  })
+
+  app.post(SIGNED_UPLOAD_URL, async (req, reply) => {
+    const answer = await readUpload(req, async (fields, part) => {
+      await store.checkWritable(fields.cloudPath)
+      const userId = await store.consumeGrant(fields)
+      return store.store(fields.cloudPath, part.file, { ownerId: userId, fileType: fields.fileType })
+    })
+    return reply.status(201).send(answer)
+  })
+
+  app.get<{ Params: { '*': string }; Querystring: { k?: string } }>(`${FILES_PREFIX}*`, async (req, reply) => {
+    const opened = await store.open(req.params['*'], req.query.k)
+    if (!opened) return reply.status(404).send({ msg: '文件不存在', code: 'NOT_FOUND' })
+    reply
+      .header('Content-Type', opened.contentType)
+      .header('Content-Length', opened.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      // Stored files never change; nothing in them may run as a page of the app.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    if (!isInlineType(opened.contentType)) reply.header('Content-Disposition', 'attachment')
+    return reply.send(fs.createReadStream(opened.file))
+  })
+}

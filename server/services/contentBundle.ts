@@ -1,0 +1,395 @@
+/**
+ * The firm's editable content as one JSON document (what the admin command imports and exports
+ * and the seed writes): checked field by field, rich text sanitised, unknown fields dropped.
+ */
+import type {
+  AdInfo, AdinfoGroup, ContractDoc, ContractSort, LawFirm, Lawyer, MenuGroup, MenuItem, PageBlock, SwiperGroup,
+} from '../../common/content.ts'
+import { PAGE_BLOCKS } from '../../common/content.ts'
+import { sanitizeHtml } from './richText.ts'
+
+export interface PageBlocks {
+  indexMenu: MenuGroup
+  indexSwiper: SwiperGroup
+  indexAdinfoB: AdinfoGroup
+  serveMenu: MenuGroup
+  consultMenu: MenuGroup
+  adInfo: AdInfo
+}
+
+export interface BundleNotice {
+  _id: string
+  title: string
+}
+
+export interface BundleArticle {
+  _id: string
+  articleTitle: string
+  articleExcerpt: string
+  articleCover: string[]
+  articleInfo: string
+  editdate: number
+  reading: number
+  /** Listed on the home page. */
+  recommended: boolean
+}
+
+export type BundleLawFirm = LawFirm
+
+/** A lawyer as stored: the firm by id instead of the joined `lawfirmInfo`. */
+export interface BundleLawyer extends Omit<Lawyer, 'lawfirmInfo'> {
+  lawFirmID: string
+}
+
+/**
+ * Every section is optional; a section that is present replaces the stored one entirely
+ * (records keep their `_id`, so references stay valid), a section that is absent is kept.
+ * List order is display order.
+ */
+export interface ContentBundle {
+  page?: Partial<PageBlocks>
+  notices?: BundleNotice[]
+  articles?: BundleArticle[]
+  lawFirms?: BundleLawFirm[]
+  lawyers?: BundleLawyer[]
+  contractSorts?: ContractSort[]
+  contracts?: ContractDoc[]
+}
+
+export const SECTIONS = ['page', 'notices', 'articles', 'lawFirms', 'lawyers', 'contractSorts', 'contracts'] as const
+
+/** Raised with every problem found, each prefixed by where it is ("lawyers[2].rank"). */
+export class BundleError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.slice(0, 20).join('\n') + (problems.length > 20 ? `\n…共 ${problems.length} 处错误` : ''))
+    this.name = 'BundleError'
+  }
+}
+
+export const TAB_ROUTES = ['/pages/home/home', '/pages/home/lawfirm', '/pages/home/debtor', '/pages/home/chatList', '/pages/home/mys']
+const ROUTE = /^\/pages\/[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)+(\?[A-Za-z0-9_=&%.-]*)?$/
+const ID = /^[A-Za-z0-9_-]{1,64}$/
+
+/** A picture or file address the app may load: a site path or an http(s) address. */
+export function isSafeAddress(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 1000) return false
+  if (v.startsWith('/') && !v.startsWith('//')) {
+    const pathPart = v.split(/[?#]/)[0]
+    return !pathPart.split('/').some((s) => s === '..' || s === '.') && !/[\\\s<>"']/.test(v)
+  }
+  try {
+    const u = new URL(v)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !/[\s<>"']/.test(v)
+  } catch {
+    return false
+  }
+}
+
+class Checker {
+  problems: string[] = []
+  fail(at: string, what: string) {
+    this.problems.push(`${at}：${what}`)
+  }
+  record(v: unknown, at: string): Record<string, unknown> | null {
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
+    this.fail(at, '须为对象')
+    return null
+  }
+  list(v: unknown, at: string, max = 1000): unknown[] {
+    if (!Array.isArray(v)) {
+      this.fail(at, '须为数组')
+      return []
+    }
+    if (v.length > max) this.fail(at, `最多 ${max} 项`)
+    return v.slice(0, max)
+  }
+  text(o: Record<string, unknown>, key: string, at: string, opts: { required?: boolean; max?: number } = {}): string {
+    const v = o[key]
+    const max = opts.max ?? 500
+    if (v === undefined || v === null) {
+      if (opts.required) this.fail(`${at}.${key}`, '不能为空')
+      return ''
+    }
+    if (typeof v !== 'string') {
+      this.fail(`${at}.${key}`, '须为文本')
+      return ''
+    }
+    if (opts.required && v.trim() === '') this.fail(`${at}.${key}`, '不能为空')
+    if ([...v].length > max) this.fail(`${at}.${key}`, `最长 ${max} 个字符`)
+    return v
+  }
+  int(o: Record<string, unknown>, key: string, at: string, min: number, max: number, dflt: number): number {
+    const v = o[key]
+    if (v === undefined || v === null) return dflt
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+      this.fail(`${at}.${key}`, `须为 ${min} 到 ${max} 的整数`)
+      return dflt
+    }
+    return v
+  }
+  num(o: Record<string, unknown>, key: string, at: string, min: number, max: number): number {
+    const v = o[key]
+    if (v === undefined || v === null) return min
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+      this.fail(`${at}.${key}`, `须为 ${min} 到 ${max} 的数`)
+      return min
+    }
+    return v
+  }
+  bool(o: Record<string, unknown>, key: string, at: string, dflt: boolean): boolean {
+    const v = o[key]
+    if (v === undefined || v === null) return dflt
+    if (typeof v !== 'boolean') {
+      this.fail(`${at}.${key}`, '须为 true 或 false')
+      return dflt
+    }
+    return v
+  }
+  address(o: Record<string, unknown>, key: string, at: string, required = false): string {
+    const v = o[key]
+    if (v === undefined || v === null || v === '') {
+      if (required) this.fail(`${at}.${key}`, '不能为空')
+      return ''
+    }
+    if (!isSafeAddress(v)) {
+      this.fail(`${at}.${key}`, '须为以 / 开头的站内地址或 http(s) 地址')
+      return ''
+    }
+    return v
+  }
+  addresses(o: Record<string, unknown>, key: string, at: string, max = 20): string[] {
+    if (o[key] === undefined || o[key] === null) return []
+    return this.list(o[key], `${at}.${key}`, max).flatMap((v, i) => {
+      if (isSafeAddress(v)) return [v]
+      this.fail(`${at}.${key}[${i}]`, '须为以 / 开头的站内地址或 http(s) 地址')
+      return []
+    })
+  }
+  texts(o: Record<string, unknown>, key: string, at: string, max = 20): string[] {
+    if (o[key] === undefined || o[key] === null) return []
+    return this.list(o[key], `${at}.${key}`, max).flatMap((v, i) => {
+      if (typeof v === 'string' && v.trim() && [...v].length <= 20) return [v.trim()]
+      this.fail(`${at}.${key}[${i}]`, '须为 1 到 20 个字符的文本')
+      return []
+    })
+  }
+  id(o: Record<string, unknown>, key: string, at: string, seen: Set<string>, make: () => string): string {
+    const v = o[key]
+    if (v === undefined || v === null || v === '') {
+      const id = make()
+      seen.add(id)
+      return id
+    }
+    if (typeof v !== 'string' || !ID.test(v)) {
+      this.fail(`${at}.${key}`, '须为 1 到 64 位的字母、数字、“_”或“-”')
+      return ''
+    }
+    if (seen.has(v)) this.fail(`${at}.${key}`, `重复的编号 ${v}`)
+    seen.add(v)
+    return v
+  }
+}
+
+function menuItem(c: Checker, v: unknown, at: string): MenuItem | null {
+  const o = c.record(v, at)
+  if (!o) return null
+  const page = c.text(o, 'page', at, { max: 300 })
+  const opentype = o.opentype ?? ''
+  const event = o.event ?? ''
+  if (!['', 'navigateTo', 'redirectTo', 'switchTab'].includes(opentype as string)) {
+    c.fail(`${at}.opentype`, '须为 navigateTo、redirectTo 或 switchTab')
+  }
+  if (event !== '' && event !== 'cell') c.fail(`${at}.event`, '只能为 "cell" 或空')
+  if (page) {
+    if (!ROUTE.test(page)) c.fail(`${at}.page`, '须为 /pages/ 开头的页面地址')
+    else if (opentype === '') c.fail(`${at}.opentype`, '有 page 时须指明打开方式')
+    else if (opentype === 'switchTab' && !TAB_ROUTES.includes(page)) c.fail(`${at}.page`, 'switchTab 只能切换到五个标签页')
+  } else if (event !== 'cell') {
+    c.fail(`${at}`, 'page 为空时 event 须为 "cell"（拨打服务热线）')
+  }
+  const item: MenuItem = { page }
+  for (const key of ['title', 'subtitle', 'icon'] as const) {
+    const t = c.text(o, key, at, { max: 40 })
+    if (t) item[key] = t
+  }
+  const image = c.address(o, 'image', at)
+  if (image) item.image = image
+  const bg = c.text(o, 'bgcolor', at, { max: 20 })
+  if (bg) {
+    if (!/^#[0-9a-f]{3}([0-9a-f]{3})?$/i.test(bg)) c.fail(`${at}.bgcolor`, '须为 #RGB 或 #RRGGBB')
+    else item.bgcolor = bg
+  }
+  if (opentype) item.opentype = opentype as MenuItem['opentype']
+  if (event) item.event = 'cell'
+  return item
+}
+
+function menuList(c: Checker, o: Record<string, unknown>, at: string, max: number): MenuItem[] {
+  return c.list(o.list ?? [], `${at}.list`, max).flatMap((v, i) => menuItem(c, v, `${at}.list[${i}]`) ?? [])
+}
+
+function pageBlock(c: Checker, name: PageBlock, v: unknown): PageBlocks[PageBlock] | null {
+  const at = `page.${name}`
+  const o = c.record(v, at)
+  if (!o) return null
+  switch (name) {
+    case 'indexMenu':
+    case 'serveMenu':
+    case 'consultMenu':
+      return { col: c.int(o, 'col', at, 1, 6, 4), list: menuList(c, o, at, 40) }
+    case 'indexSwiper':
+      return { show: c.bool(o, 'show', at, true), height: c.int(o, 'height', at, 100, 1200, 300), list: menuList(c, o, at, 10) }
+    case 'indexAdinfoB': {
+      const list = menuList(c, o, at, 2)
+      const show = c.bool(o, 'show', at, true)
+      if (show && list.length !== 2) c.fail(`${at}.list`, '显示时须正好有两项')
+      return { show, list }
+    }
+    case 'adInfo':
+      return {
+        state: c.bool(o, 'state', at, false),
+        buttitle: c.text(o, 'buttitle', at, { max: 20 }),
+        adimage: c.address(o, 'adimage', at),
+      }
+  }
+}
+
+/** Checks a bundle read from JSON; throws `BundleError` listing every problem. */
+export function checkBundle(input: unknown, makeId: () => string): ContentBundle {
+  const c = new Checker()
+  const root = c.record(input, '内容文件')
+  if (!root) throw new BundleError(c.problems)
+  for (const key of Object.keys(root)) {
+    if (!(SECTIONS as readonly string[]).includes(key)) c.fail(key, `未知的部分，可用：${SECTIONS.join('、')}`)
+  }
+  const out: ContentBundle = {}
+
+  if (root.page !== undefined) {
+    const page = c.record(root.page, 'page')
+    if (page) {
+      out.page = {}
+      for (const key of Object.keys(page)) {
+        if (!(PAGE_BLOCKS as readonly string[]).includes(key)) {
+          c.fail(`page.${key}`, `未知的页面内容，可用：${PAGE_BLOCKS.join('、')}`)
+          continue
+        }
+        const block = pageBlock(c, key as PageBlock, page[key])
+        if (block) (out.page as Record<string, unknown>)[key] = block
+      }
+    }
+  }
+
+  if (root.notices !== undefined) {
+    const seen = new Set<string>()
+    out.notices = c.list(root.notices, 'notices', 50).flatMap((v, i) => {
+      const at = `notices[${i}]`
+      const o = c.record(v, at)
+      if (!o) return []
+      return [{ _id: c.id(o, '_id', at, seen, makeId), title: c.text(o, 'title', at, { required: true, max: 100 }) }]
+    })
+  }
+
+  if (root.articles !== undefined) {
+    const seen = new Set<string>()
+    out.articles = c.list(root.articles, 'articles', 1000).flatMap((v, i) => {
+      const at = `articles[${i}]`
+      const o = c.record(v, at)
+      if (!o) return []
+      const editdate = o.editdate ?? Date.now()
+      if (typeof editdate !== 'number' || !Number.isInteger(editdate) || editdate < 0) c.fail(`${at}.editdate`, '须为毫秒时间')
+      return [{
+        _id: c.id(o, '_id', at, seen, makeId),
+        articleTitle: c.text(o, 'articleTitle', at, { required: true, max: 100 }),
+        articleExcerpt: c.text(o, 'articleExcerpt', at, { max: 300 }),
+        articleCover: c.addresses(o, 'articleCover', at, 9),
+        articleInfo: sanitizeHtml(c.text(o, 'articleInfo', at, { max: 200_000 })),
+        editdate: typeof editdate === 'number' ? editdate : Date.now(),
+        reading: c.int(o, 'reading', at, 0, 1e9, 0),
+        recommended: c.bool(o, 'recommended', at, true),
+      }]
+    })
+  }
+
+  if (root.lawFirms !== undefined) {
+    const seen = new Set<string>()
+    out.lawFirms = c.list(root.lawFirms, 'lawFirms', 500).flatMap((v, i) => {
+      const at = `lawFirms[${i}]`
+      const o = c.record(v, at)
+      if (!o) return []
+      const addr = c.record(o.addressInfo ?? {}, `${at}.addressInfo`) ?? {}
+      const region = (key: string) => {
+        const r = c.record(addr[key] ?? {}, `${at}.addressInfo.${key}`) ?? {}
+        return { code: c.text(r, 'code', `${at}.addressInfo.${key}`, { max: 12 }), name: c.text(r, 'name', `${at}.addressInfo.${key}`, { max: 20 }) }
+      }
+      return [{
+        _id: c.id(o, '_id', at, seen, makeId),
+        logo: c.address(o, 'logo', at),
+        name: c.text(o, 'name', at, { required: true, max: 60 }),
+        rank: c.int(o, 'rank', at, 0, 3, 0) as LawFirm['rank'],
+        sort: c.int(o, 'sort', at, 0, 9999, 99),
+        excerpt: c.text(o, 'excerpt', at, { max: 300 }),
+        lawyerNum: c.int(o, 'lawyerNum', at, 0, 1e6, 0),
+        serveNum: c.int(o, 'serveNum', at, 0, 1e9, 0),
+        probability: c.num(o, 'probability', at, 0, 100),
+        tags: c.texts(o, 'tags', at),
+        addressInfo: { province: region('province'), city: region('city') },
+      }]
+    })
+  }
+
+  if (root.lawyers !== undefined) {
+    const seen = new Set<string>()
+    out.lawyers = c.list(root.lawyers, 'lawyers', 1000).flatMap((v, i) => {
+      const at = `lawyers[${i}]`
+      const o = c.record(v, at)
+      if (!o) return []
+      const mobile = typeof o.mobile === 'number' ? String(o.mobile) : c.text(o, 'mobile', at, { max: 20 })
+      if (mobile && !/^[0-9+\-\s]{3,20}$/.test(mobile)) c.fail(`${at}.mobile`, '须为电话号码')
+      return [{
+        _id: c.id(o, '_id', at, seen, makeId),
+        logo: c.address(o, 'logo', at),
+        name: c.text(o, 'name', at, { required: true, max: 40 }),
+        position: c.text(o, 'position', at, { max: 40 }),
+        rank: c.int(o, 'rank', at, 0, 3, 0) as Lawyer['rank'],
+        workState: c.int(o, 'workState', at, 0, 2, 0) as Lawyer['workState'],
+        tags: c.texts(o, 'tags', at),
+        serveNum: c.int(o, 'serveNum', at, 0, 1e9, 0),
+        probability: c.num(o, 'probability', at, 0, 100),
+        mobile,
+        excerpt: c.text(o, 'excerpt', at, { max: 300 }),
+        lawFirmID: c.text(o, 'lawFirmID', at, { max: 64 }),
+        bindUID: c.text(o, 'bindUID', at, { max: 64 }),
+      }]
+    })
+  }
+
+  if (root.contractSorts !== undefined) {
+    const seen = new Set<string>()
+    out.contractSorts = c.list(root.contractSorts, 'contractSorts', 200).flatMap((v, i) => {
+      const at = `contractSorts[${i}]`
+      const o = c.record(v, at)
+      if (!o) return []
+      return [{ _id: c.id(o, '_id', at, seen, makeId), name: c.text(o, 'name', at, { required: true, max: 20 }) }]
+    })
+  }
+
+  if (root.contracts !== undefined) {
+    const seen = new Set<string>()
+    out.contracts = c.list(root.contracts, 'contracts', 10_000).flatMap((v, i) => {
+      const at = `contracts[${i}]`
+      const o = c.record(v, at)
+      if (!o) return []
+      const files = c.addresses(o, 'contractFile', at, 10)
+      return [{
+        _id: c.id(o, '_id', at, seen, makeId),
+        contractInfo: c.text(o, 'contractInfo', at, { required: true, max: 100 }),
+        contractFile: files,
+        contractType: c.text(o, 'contractType', at, { required: true, max: 64 }),
+        sort: c.int(o, 'sort', at, -1e6, 1e6, i),
+      }]
+    })
+  }
+
+  if (c.problems.length) throw new BundleError(c.problems)
+  return out
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Connection } from '../db/connection.ts'
+import { loadSettings, type Settings } from '../settings.ts'
+import { FileStore, sniffImage } from './files.ts'
+
+const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+const bytes = (head: number[] | string, size = 32) => {
+  const b = Buffer.alloc(size, 0x20)
+  Buffer.from(typeof head === 'string' ? Buffer.from(head, 'latin1') : head).copy(b)
+  return b
+}
+
+describe('sniffImage', () => {
+  it.each([
+    ['PNG', bytes(PNG_SIG), 'image/png'],
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+    ['GIF87a', bytes('GIF87a'), 'image/gif'],
+    ['GIF89a', bytes('GIF89a'), 'image/gif'],
+    ['WebP', bytes('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
+    ['RIFF that is not WebP (WAV)', bytes('RIFF\x10\x00\x00\x00WAVEfmt '), null],
+    ['truncated PNG signature', Buffer.from(PNG_SIG.slice(0, 7)), null],
+    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg">'), null],
+    ['HTML named .jpg', bytes('<html><script>alert(1)</script>'), null],
+    ['empty', Buffer.alloc(0), null],
+  ])('%s', (_, head, type) => {
+    expect(sniffImage(head)).toBe(type)
+  })
+})
+
+describe('FileStore', () => {
+  let dir: string
+  let conn: Connection
+  let settings: Settings
+  let store: FileStore
+  let uid: string
+
+  const storedNames = () =>
+    fs.existsSync(store.root)
+      ? fs.readdirSync(store.root, { recursive: true, encoding: 'utf8' }).filter((f) => !f.startsWith('.tmp'))
+      : []
+  const rows = () => conn.sqlite.prepare('SELECT cloud_path FROM stored_files').all()
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-files-'))
+    settings = loadSettings({}, { dataDir: dir, uploadMaxBytes: 64, uploadGrantTtlMs: 60_000 })
+    conn = openDatabase(dir)
+    uid = 'u1'
+    conn.sqlite
+      .prepare("INSERT INTO users (id, username, mobile, password_hash, nickname, avatar, gender, user_role, is_vip, my_invite_code, agent_id, inviter_uid, inviter_lock, created_at) VALUES (?, 'u', '', '', '', '', 0, 1, 0, 'X1', '', '', 0, 0)")
+      .run(uid)
+    store = new FileStore(conn.db, settings)
+  })
+  afterEach(async () => {
+    await conn.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('stores exactly under the cloud path and serves it back by its address only', async () => {
+    const png = bytes(PNG_SIG, 64)
+    const answer = await store.store('evidence/1766400000000.jpg', png, { ownerId: uid })
+    expect(answer).toMatchObject({ cloudPath: 'evidence/1766400000000.jpg', size: 64, contentType: 'image/png' })
+    expect(fs.readFileSync(path.join(dir, 'files', 'evidence', '1766400000000.jpg'))).toEqual(png)
+    expect(store.cloudPathOf(answer.fileID)).toBe('evidence/1766400000000.jpg')
+
+    const key = new URL(answer.fileID, 'http://x').searchParams.get('k')
+    expect(await store.open('evidence/1766400000000.jpg', key)).toMatchObject({ contentType: 'image/png', size: 64 })
+    const forged = answer.fileID.replace(/k=./, (m) => (m.endsWith('0') ? 'k=1' : 'k=0'))
+    expect(store.cloudPathOf(forged)).toBeNull()
+    expect(await store.open('evidence/1766400000000.jpg', 'f'.repeat(32))).toBeNull()
+    // Another path with the same key is not the same file.
+    expect(await store.open('evidence/1766400000001.jpg', key)).toBeNull()
+  })
+
+  it('takes a file of exactly the size limit and refuses one byte more, writing nothing', async () => {
+    await expect(store.store('IM/IMatlimit.bin', Buffer.alloc(64, 1), { ownerId: uid })).resolves.toMatchObject({ size: 64 })
+    await expect(store.store('IM/IMoverlimit.bin', Buffer.alloc(65, 1), { ownerId: uid })).rejects.toMatchObject({
+      code: 'TOO_LARGE',
+      message: '文件过大，最大64B',
+    })
+    expect(storedNames()).toEqual(['IM', path.join('IM', 'IMatlimit.bin')])
+    expect(rows()).toHaveLength(1)
+  })
+
+  it('counts a streamed file, not its chunks', async () => {
+    async function* chunks() {
+      for (let i = 0; i < 5; i++) yield Buffer.alloc(16, i)
+    }
+    await expect(store.store('IM/IMstream.bin', chunks(), { ownerId: uid })).rejects.toMatchObject({ code: 'TOO_LARGE' })
+    expect(storedNames()).toEqual([])
+  })
+
+  it.each([
+    ['evidence/1.jpg', 'a text file', {}],
+    ['writeSign/1_writeImage.png', '<svg onload="x()"></svg>', {}],
+    ['user/avatar1.png', 'GIF8', {}],
+    ['IM/IMnotapicture.jpg', 'plain text', { fileType: 'image' }],
+  ])('refuses a non-picture under %s and writes nothing', async (cloudPath, content, opts) => {
+    await expect(store.store(cloudPath, Buffer.from(content), { ownerId: uid, ...opts })).rejects.toMatchObject({ code: 'NOT_IMAGE' })
+    expect(storedNames()).toEqual([])
+    expect(rows()).toHaveLength(0)
+  })
+
+  it('takes any kind of file under IM/ and types it by extension when it is no picture', async () => {
+    const a = await store.store('IM/IMvoice0000000000001.mp3', Buffer.from('ID3 not really'), { ownerId: uid })
+    const b = await store.store('IM/IMpage00000000000001.html', Buffer.from('<html></html>'), { ownerId: uid })
+    const c = await store.store('IM/IMpicture0000000001.dat', bytes(PNG_SIG), { ownerId: uid })
+    expect([a.contentType, b.contentType, c.contentType]).toEqual(['audio/mpeg', 'application/octet-stream', 'image/png'])
+  })
+
+  it('never replaces a stored file', async () => {
+    const first = bytes(PNG_SIG, 40)
+    await store.store('evidence/1.jpg', first, { ownerId: uid })
+    await expect(store.store('evidence/1.jpg', bytes([0xff, 0xd8, 0xff], 40), { ownerId: uid })).rejects.toMatchObject({
+      status: 409,
+      code: 'FILE_EXISTS',
+    })
+    expect(fs.readFileSync(path.join(store.root, 'evidence', '1.jpg'))).toEqual(first)
+  })
+
+  it.each(['../escape.jpg', 'evidence/../../escape.jpg', '/tmp/escape.jpg', 'evidence\\..\\escape.jpg', 'secret/1.jpg'])(
+    'refuses the path %s before reading anything',
+    async (cloudPath) => {
+      let read = false
+      async function* source() {
+        read = true
+        yield bytes(PNG_SIG)
+      }
+      await expect(store.store(cloudPath, source(), { ownerId: uid })).rejects.toMatchObject({ code: 'BAD_PATH' })
+      expect(read).toBe(false)
+      expect(fs.existsSync(path.join(dir, 'escape.jpg'))).toBe(false)
+      expect(storedNames()).toEqual([])
+    },
+  )
+
+  describe('upload grants', () => {
+    it('is accepted once, for its own path', async () => {
+      const g = await store.grant(uid, 'IM/IMgranted.txt')
+      expect(g.fileID).toBe(store.fileIdOf('IM/IMgranted.txt'))
+      expect(g.fileURL).toBe(g.fileID)
+      await expect(store.consumeGrant({ ...g.uploadFileOptions.formData, cloudPath: 'IM/IMother.txt' })).rejects.toMatchObject({ status: 403 })
+      await expect(store.consumeGrant(g.uploadFileOptions.formData)).resolves.toBe(uid)
+      await expect(store.consumeGrant(g.uploadFileOptions.formData)).rejects.toMatchObject({ code: 'GRANT_INVALID' })
+    })
+
+    it.each([
+      ['a forged signature', (f: Record<string, string>) => ({ ...f, signature: '0'.repeat(64) })],
+      ['a moved expiry', (f: Record<string, string>) => ({ ...f, expires: String(Number(f.expires) + 60_000) })],
+      ['an unknown nonce', (f: Record<string, string>) => ({ ...f, nonce: 'a'.repeat(32) })],
+      ['no fields', () => ({})],
+    ])('refuses %s', async (_, tamper) => {
+      const g = await store.grant(uid, 'IM/IMtampered.txt')
+      await expect(store.consumeGrant(tamper(g.uploadFileOptions.formData))).rejects.toMatchObject({ code: 'GRANT_INVALID' })
+    })
+
+    it('refuses an expired grant', async () => {
+      const short = new FileStore(conn.db, { ...settings, uploadGrantTtlMs: 1 })
+      const g = await short.grant(uid, 'IM/IMexpired.txt')
+      await new Promise((r) => setTimeout(r, 5))
+      await expect(short.consumeGrant(g.uploadFileOptions.formData)).rejects.toMatchObject({ code: 'GRANT_INVALID' })
+    })
+
+    it('is not issued for a bad or taken path', async () => {
+      await expect(store.grant(uid, 'IM/../x')).rejects.toMatchObject({ code: 'BAD_PATH' })
+      await store.store('IM/IMtaken.txt', Buffer.from('x'), { ownerId: uid })
+      await expect(store.grant(uid, 'IM/IMtaken.txt')).rejects.toMatchObject({ code: 'FILE_EXISTS' })
+    })
+  })
+})

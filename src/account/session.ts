@@ -1,0 +1,15 @@
+import type { SignInResult } from '@common/user.ts'
+import { useSessionStore } from '@/core/session'
+import { clearToken, saveToken } from '@/core/token'
+
+/** What the account service does with a sign-in: keep the token and the user record. */
+export function storeSignIn(result: SignInResult): void {
+  saveToken({ token: result.token, tokenExpired: result.tokenExpired })
+  useSessionStore().setUserInfo(result.userInfo)
+}
+
+/** Forgets the session on this device. */
+export function forgetSession(): void {
+  clearToken()
+  useSessionStore().setUserInfo({})
+}

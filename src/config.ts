@@ -1,0 +1,26 @@
+/** Every app setting, from the build environment (VITE_*) with the firm's defaults. */
+const env = import.meta.env
+
+export const config = {
+  appName: 'Kelvora',
+  version: { name: '1.1.1', code: 111 },
+  entryPage: '/pages/home/home',
+  /** Backend address; empty means the origin the app was served from. */
+  backendUrl: (env.VITE_BACKEND_URL as string | undefined) ?? '',
+  requestTimeoutMs: 60_000,
+  /** Service hotline that menu entries with `event` "cell" dial. */
+  serviceHotline: (env.VITE_SERVICE_HOTLINE as string | undefined) ?? '400-800-6688',
+  consultHotline: (env.VITE_CONSULT_HOTLINE as string | undefined) ?? '400-800-6699',
+  agreementUrl: (env.VITE_AGREEMENT_URL as string | undefined) ?? '/static/agreement/user.html',
+  privacyUrl: (env.VITE_PRIVACY_URL as string | undefined) ?? '/static/agreement/privacy.html',
+  /**
+   * Reverse geocoder: a URL template with {lat} and {lng}; by default the backend's own.
+   * A real map service goes here together with its key.
+   */
+  geocoderUrl: (env.VITE_GEOCODER_URL as string | undefined) ?? '/api/geo/reverse?location={lat},{lng}',
+  mapKey: (env.VITE_MAP_KEY as string | undefined) ?? '',
+  locationCacheMs: 35_000,
+  mainColor: '#1170DF',
+} as const
+
+export type AppConfig = typeof config

@@ -1,0 +1,25 @@
+// Typed wrappers of the core's cloud actions, one per action.
+import type { CityListAnswer } from '@common/city.ts'
+import type { MonthEarnings, MonthEarningsQuery } from '@common/earnings.ts'
+import { callAction } from './cloud'
+
+type Empty = Record<string, never>
+
+export interface ContractRecord {
+  contractNO: string
+  state?: number
+}
+
+export const getAllUnread = () => callAction<Empty, { unread: number }>('chatIM/kh/chatIM.getAllUnread', {})
+
+export const upPushID = (pushID: string) => callAction<{ pushID: string }, Empty>('chatIM/kh/chatIM.upPushID', { pushID })
+
+export const getContract = () => callAction<Empty, { List?: ContractRecord[] }>('client/kh/getInfo.getContract', {})
+
+export const getCitys = () => callAction<Empty, Partial<CityListAnswer>>('client/pub/appPage.getCitys', {})
+
+export const getMoney = (q: MonthEarningsQuery, loading?: string) =>
+  callAction<MonthEarningsQuery, Partial<MonthEarnings>>('client/kh/userSign.getMoney', q, { loading })
+
+export const pubAddUserLocking = (invite_code: string) =>
+  callAction<{ invite_code: string }, { msg?: string }>('client/salesman.pub_addUserLocking', { invite_code }, { loading: '绑定中...' })

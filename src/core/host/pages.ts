@@ -1,0 +1,92 @@
+import type { Component } from 'vue'
+import { TAB_ROUTES } from './tabs'
+
+export type TitleBar = 'plain' | 'blue' | 'workbench'
+
+export interface PageDef {
+  route: string
+  /** Registered title; empty where the page sets its own. */
+  title: string
+  bar: TitleBar
+  pull: boolean
+  tab: boolean
+  component: () => Promise<{ default: Component }>
+}
+
+type Loader = PageDef['component']
+
+// Pages whose screens are not built yet show a plain notice.
+const notBuilt: Loader = () => import('./NotBuilt.vue')
+
+const page = (route: string, title: string, bar: TitleBar, component: Loader = notBuilt, pull = false): PageDef => ({
+  route,
+  title,
+  bar,
+  pull,
+  tab: TAB_ROUTES.includes(route),
+  component,
+})
+
+/** Every page of the app, in registry order. */
+export const PAGES: readonly PageDef[] = [
+  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue'),
+  page('/pages/home/chatList', '消息列表', 'blue'),
+  page('/pages/home/debtor', '债务人', 'blue'),
+  page('/pages/home/lawfirm', '律所', 'blue'),
+  page('/pages/home/mys', '个人中心', 'blue'),
+  page('/pages/chatGroup/chatIM', '聊天', 'plain', notBuilt, true),
+  page('/pages/chatGroup/conversationList', '聊天列表', 'plain', notBuilt, true),
+  page('/pages/chatGroup/groupManag', '群信息', 'plain'),
+  page('/pages/login/index/index', '登录', 'plain', () => import('@/account/pages/PlainLogin.vue')),
+  page('/pages/login/register/register', '注册', 'plain'),
+  page('/pages/login/forget/forget', '找回密码', 'plain'),
+  page('/pages/login/agreement', '用户协议', 'plain'),
+  page('/pages/login/info/info', '', 'plain'),
+  page('/pages/login/login', '登陆', 'plain', () => import('@/account/pages/Login.vue')),
+  page('/pages/userInfo/formula', '费用计算', 'plain'),
+  page('/pages/userInfo/debtorDetails', '案件详情', 'plain'),
+  page('/pages/userInfo/selectRole', '选择角色', 'plain'),
+  page('/pages/userInfo/joinApply', '申请加入', 'plain'),
+  page('/pages/userInfo/intentionUser', '意向客户', 'blue'),
+  page('/pages/userInfo/customList', '客户列表', 'blue'),
+  page('/pages/userInfo/addSginuser', '添加签约用户', 'blue'),
+  page('/pages/userInfo/addDebtor', '添加债务人', 'plain'),
+  page('/pages/userInfo/debtorList', '债务人列表', 'blue'),
+  page('/pages/userInfo/webView', '公共web页面', 'plain'),
+  page('/pages/userInfo/feedback', '在线反馈', 'plain'),
+  page('/pages/userInfo/upEvidence', '补充证据', 'plain'),
+  page('/pages/userInfo/contractList', '我的合同', 'plain', notBuilt, true),
+  page('/pages/userInfo/rateInfo', '服务评价', 'plain'),
+  page('/pages/userInfo/mycard', '我的银行卡信息', 'plain'),
+  page('/pages/userInfo/caseLog', '案件动态', 'plain'),
+  page('/pages/userInfo/share', '分享赚调解金', 'plain'),
+  page('/pages/userInfo/posterSet', '分享设置', 'plain'),
+  page('/pages/userInfo/signPreview', '合同预览', 'plain'),
+  page('/pages/userInfo/signWrite', '手写签名', 'plain'),
+  page('/pages/userInfo/signList', '合同签署列表', 'plain'),
+  page('/pages/userInfo/addSignold', '在线签约', 'plain'),
+  page('/pages/work/mywork', '我的工作台', 'workbench'),
+  page('/pages/work/clock', '上班打卡', 'plain'),
+  page('/pages/work/vacation', '请假申请', 'plain'),
+  page('/pages/work/achievements', '工资绩效', 'plain', notBuilt, true),
+  page('/pages/work/dailyEffect', '收益详情', 'plain'),
+  page('/pages/work/goOut', '外出报备', 'plain'),
+  page('/pages/work/businesstravel', '出差报备', 'plain'),
+  page('/pages/work/cashWages', '工资提现', 'blue'),
+  page('/pages/work/approval', '审批查询', 'plain'),
+  page('/pages/work/reimbursement', '费用报销', 'plain'),
+  page('/pages/work/signCalendar', '考勤日历', 'plain'),
+  page('/pages/work/payslip', '在线工资条', 'plain'),
+  page('/pages/work/reimRecord', '报销记录', 'plain'),
+  page('/pages/lawfirm/lawfirm', '律所', 'blue'),
+  page('/pages/lawfirm/library', '合同文库', 'blue'),
+  page('/pages/lawfirm/legalForm', '法务表单', 'blue'),
+  page('/pages/lawfirm/lawyer', '推荐律师', 'blue'),
+  page('/pages/lawfirm/consultList', '我的咨询', 'plain'),
+  page('/pages/lawfirm/articleDetail', '文章详情', 'plain'),
+  page('/pages/lawfirm/directory', '合同分类', 'plain'),
+]
+
+const byRoute = new Map(PAGES.map((p) => [p.route, p]))
+
+export const findPage = (route: string): PageDef | undefined => byRoute.get(route)

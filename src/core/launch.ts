@@ -1,0 +1,38 @@
+import { parseUrl } from './host/url'
+import { openInitial, onHistoryMove, setAddressBar, HOME } from './host/navigation'
+import { useSessionStore } from './session'
+import { hasValidToken } from './token'
+import { getAllUnread, getPushID } from './myPubFunction'
+import { isShownFailure } from './cloud'
+
+interface HistoryState {
+  kelvoraPos?: number
+}
+
+/** Starts the app: the browser address drives the first page; back and forward move the stack. */
+export function launch(): void {
+  setAddressBar({
+    push: (url, pos) => history.pushState({ kelvoraPos: pos } satisfies HistoryState, '', url),
+    replace: (url, pos) => history.replaceState({ kelvoraPos: pos } satisfies HistoryState, '', url),
+  })
+  window.addEventListener('popstate', (e) => {
+    const state = (e.state ?? {}) as HistoryState
+    onHistoryMove(location.pathname + location.search, state.kelvoraPos)
+  })
+
+  // A failure the call layer has shown needs nothing more.
+  window.addEventListener('unhandledrejection', (e) => {
+    if (isShownFailure(e.reason)) e.preventDefault()
+  })
+
+  const start = location.pathname.startsWith('/pages/') ? location.pathname + location.search : HOME
+  const { query } = parseUrl(location.search ? `x${location.search}` : 'x')
+  // Opened from a share poster: offer its invite code at sign-in.
+  if (query.inviteCode) useSessionStore().user.inviteCode = query.inviteCode
+  openInitial(start)
+
+  if (hasValidToken()) {
+    void getPushID()
+    void getAllUnread()
+  }
+}

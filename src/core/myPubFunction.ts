@@ -1,0 +1,148 @@
+// The app's shared functions: session checks, menu entries, and background refreshes of shared state.
+import type { City } from '@common/city.ts'
+import { config } from '@/config'
+import { confirm } from '@/platform/feedback'
+import { dial } from '@/platform/phone'
+import { devicePosition } from '@/platform/location'
+import { reverseGeocode } from '@/platform/geocoder'
+import { getClientId } from '@/platform/push'
+import { getStorage, isRecord, setStorage } from '@/platform/storage'
+import { navigateTo, redirectTo, switchTab } from './host'
+import { useSessionStore } from './session'
+import { StorageKey } from './storageKeys'
+import { hasValidToken } from './token'
+import * as api from './api'
+
+/** A menu entry the backend (or a screen) supplies. */
+export interface MenuItem {
+  title?: string
+  subtitle?: string
+  image?: string
+  icon?: string
+  bgcolor?: string
+  page?: string
+  opentype?: string
+  event?: string
+}
+
+export interface MenuGroup {
+  col: number
+  list: MenuItem[]
+}
+
+const swallow = () => undefined
+
+/**
+ * Answers whether a signed-in session is held; when not, offers the sign-in page and answers false.
+ * @example if (!(await LoginTip())) return
+ */
+export async function LoginTip(): Promise<boolean> {
+  if (hasValidToken()) return true
+  void confirm('当前登陆状态已失效，请重新登陆', { title: '登陆提示', confirmText: '登陆', cancelText: '稍后' }).then(
+    (ok) => {
+      if (ok) navigateTo('/pages/login/login')
+    },
+  )
+  return false
+}
+
+/** Acts on a menu entry: open its page the way it says, or dial the service hotline. */
+export function openPath(item: MenuItem): void {
+  const page = item.page ?? ''
+  if (page !== '') {
+    const url = page.startsWith('/') ? page : `/${page}`
+    try {
+      if (item.opentype === 'navigateTo') navigateTo(url)
+      else if (item.opentype === 'redirectTo') redirectTo(url)
+      else if (item.opentype === 'switchTab') switchTab(url)
+    } catch (e) {
+      console.warn('menu entry points nowhere', item, e)
+    }
+    return
+  }
+  if (item.event === 'cell') cellPhone(config.serviceHotline)
+}
+
+export function cellPhone(number: string): void {
+  dial(number)
+}
+
+export function tokfmsg(_arg?: unknown): void {
+  navigateTo('/pages/chatGroup/conversationList')
+}
+
+/** Refreshes the unread total (signed-in users only). */
+export async function getAllUnread(): Promise<void> {
+  if (!hasValidToken()) return
+  const r = await api.getAllUnread().catch(swallow)
+  if (r && typeof r.unread === 'number') useSessionStore().user.chatIM.allUnread = r.unread
+}
+
+/** Refreshes the user's contract numbers; an empty answer keeps the old ones. */
+export async function getContract(): Promise<void> {
+  const r = await api.getContract().catch(swallow)
+  if (r?.List && r.List.length > 0) {
+    useSessionStore().user.contractList = r.List.map((c) => ({ text: c.contractNO, value: c.contractNO }))
+  }
+}
+
+export interface LocationRecord {
+  latitude: number
+  longitude: number
+  lastTime: number
+}
+
+const isLocation = (v: unknown): v is LocationRecord =>
+  isRecord(v) && typeof v.latitude === 'number' && typeof v.longitude === 'number' && typeof v.lastTime === 'number'
+
+/** The device position through a short-lived cache; the old cache when the device fails. */
+export async function getLocation(now = Date.now(), ask = devicePosition): Promise<LocationRecord | undefined> {
+  const cached = getStorage(StorageKey.location, isLocation)
+  if (cached && now - cached.lastTime < config.locationCacheMs) return cached
+  try {
+    const p = await ask()
+    const rec: LocationRecord = { latitude: p.latitude, longitude: p.longitude, lastTime: now }
+    setStorage(StorageKey.location, rec)
+    return rec
+  } catch {
+    return cached
+  }
+}
+
+/** Sets the selected city from the device position. */
+export async function getCity(): Promise<void> {
+  const loc = await getLocation()
+  if (!loc) return
+  try {
+    const answer = await reverseGeocode(loc)
+    const info = answer.result?.ad_info
+    if (info?.city) useSessionStore().user.selectCity = { text: info.city, value: String(info.adcode) }
+  } catch {
+    // The selected city stays.
+  }
+}
+
+/** Registers this device's push client id for the signed-in user. */
+export async function getPushID(): Promise<void> {
+  try {
+    const cid = await getClientId()
+    await api.upPushID(cid).catch(swallow)
+  } catch {
+    // Retried at the next sign-in or launch.
+  }
+}
+
+const isCityList = (v: unknown): v is City[] =>
+  Array.isArray(v) && v.every((c) => isRecord(c) && typeof c.text === 'string' && typeof c.value === 'string')
+
+export const cachedCityList = (): City[] | undefined => getStorage(StorageKey.cityList, isCityList)
+
+/** Loads the open-city list; a non-empty answer is cached and answered. */
+export async function loadCityList(): Promise<City[] | undefined> {
+  const r = await api.getCitys().catch(swallow)
+  if (r?.cityList && r.cityList.length > 0) {
+    setStorage(StorageKey.cityList, r.cityList)
+    return r.cityList
+  }
+  return undefined
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildBackend, type Backend } from '../../server/app.ts'
+import { seedIfEmpty } from '../../server/seed/index.ts'
+import type { Settings } from '../../server/settings.ts'
+
+export interface TestBackend extends Backend {
+  dataDir: string
+  /** POSTs an action; answers status and parsed body. */
+  call<T = Record<string, unknown>>(action: string, body?: unknown, token?: string): Promise<{ status: number; body: T }>
+  /** Signs a demo account in by password; answers its token. */
+  signIn(username: string): Promise<string>
+  close(): Promise<void>
+}
+
+/** A backend on a fresh temporary data folder, seeded with the demo data set. */
+export async function startTestBackend(overrides: Partial<Settings> = {}, seed = true): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'))
+  const backend = await buildBackend({ dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), ...overrides })
+  if (seed) await seedIfEmpty(backend)
+  const call: TestBackend['call'] = async (action, body = {}, token) => {
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: `/api/${action}`,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+  return {
+    ...backend,
+    dataDir,
+    call,
+    async signIn(username) {
+      const r = await call<{ token: string }>('account/loginByPwd', { username, password: backend.settings.seedPassword })
+      if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`)
+      return r.body.token
+    },
+    async close() {
+      await backend.app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,94 @@
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { startTestBackend, type TestBackend } from './backend.ts'
+import type { Settings } from '../../server/settings.ts'
+
+/** The Chromium to drive: CHROMIUM_PATH, else the one on PATH. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined
+}
+
+const chromiumPath = findChromium()
+if (!chromiumPath) {
+  if (process.env.REQUIRE_E2E === '1') throw new Error('REQUIRE_E2E=1 but no Chromium was found (set CHROMIUM_PATH)')
+  console.warn('\n*** No Chromium found: end-to-end scenarios are SKIPPED. Install chromium or set CHROMIUM_PATH. ***\n')
+}
+
+/** Whether this machine can run the scenarios; use with describe.skipIf(!canRunE2E). */
+export const canRunE2E = !!chromiumPath
+
+export interface E2EApp {
+  backend: TestBackend
+  baseUrl: string
+  browser: Browser
+  /** A new phone-sized browser session (fresh device store). */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+/** The real backend on a free port serving the built app, plus a Chromium. */
+export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EApp> {
+  const backend = await startTestBackend({ distDir: inject('distDir'), ...overrides })
+  await backend.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = backend.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    backend,
+    baseUrl,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        baseURL: baseUrl,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      })
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return { context, page }
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close()
+      await backend.close()
+    },
+  }
+}
+
+/** The dialog texts on screen (Vant dialogs), for asserting exactly one alert. */
+export async function dialogs(page: Page): Promise<string[]> {
+  return page.locator('.van-dialog:visible .van-dialog__message').allInnerTexts()
+}
+
+/** Signs a demo account in through the sign-in page by password. */
+export async function signInByPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/pages/login/login')
+  await page.locator('[data-route="/pages/login/login"] input[name="username"]').fill(username)
+  await page.locator('[data-route="/pages/login/login"] input[name="password"]').fill(password)
+  const agree = page.locator('[data-route="/pages/login/login"] [data-test="agree"]')
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
+  await page.locator('[data-route="/pages/login/login"] button', { hasText: '登 录' }).click()
+}
