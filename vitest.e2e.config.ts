@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['tests/helpers/buildOnce.ts'],
     testTimeout: 60_000,
+    expect: { poll: { timeout: 8_000, interval: 50 } },
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,

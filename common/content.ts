@@ -202,6 +202,10 @@ export const CONTRACT_REVIEW = 2
 export const CASE_CONSULTATION = 3
 export const MAX_CONSULT_FILES = 20
 
+/** The e-mail check of the legal form; the app and the backend refuse the same addresses. */
+export const isEmail = (s: unknown): s is string =>
+  typeof s === 'string' && s.length <= 100 && /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/.test(s)
+
 /**
  * An attached file as the file picker yields it after uploading: `url` is required and must be
  * one of our "/files/…" addresses or an http(s) address; the other fields are kept as sent.

@@ -44,7 +44,14 @@ function failureOf(err: FastifyError | ActionError | Error): { status: number; m
 }
 
 /** Builds the backend: database (migrated), services, every declared action and the app's files. */
-export async function buildBackend(overrides: Partial<Settings> = {}, actions: ActionDef[] = allActions): Promise<Backend> {
+export interface BuildOptions {
+  actions?: ActionDef[]
+  /** Where the log goes (standard output by default). */
+  logStream?: { write(line: string): void }
+}
+
+export async function buildBackend(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Backend> {
+  const actions = options.actions ?? allActions
   const settings = loadSettings(process.env, overrides)
   const conn = openDatabase(settings.dataDir)
   const services = createServices(conn.db, settings)
@@ -58,6 +65,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, actions: A
         paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.password2', '*.code', '*.token'],
         censor: '[hidden]',
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   })

@@ -21,6 +21,26 @@ export const config = {
   mapKey: (env.VITE_MAP_KEY as string | undefined) ?? '',
   locationCacheMs: 35_000,
   mainColor: '#1170DF',
+  /** Host of the app's fixed pictures (state icons, banners); paths are relative to it. */
+  staticHost: (env.VITE_STATIC_HOST as string | undefined) ?? '/static/',
+  /** The add tile that ends every picture grid. */
+  addTileImage: '/static/add.png',
+  /** Every picture of a batch upload is compressed with these before it is uploaded. */
+  imageCompress: { maxSize: 2000, minSize: 1000, fileType: 'jpg', quality: 0.9 },
+  /** The second uploader, for an external storage provider. */
+  externalStorage: {
+    authAction: (env.VITE_UPLOAD_AUTH_ACTION as string | undefined) ?? 'client/kh/cloudFile.getUploadAuth',
+    provider: (env.VITE_UPLOAD_PROVIDER as string | undefined) ?? 'kelvora',
+    domain: (env.VITE_UPLOAD_DOMAIN as string | undefined) ?? '',
+    /** Folder of the cloud paths it makes up when the caller names none. */
+    dir: 'IM/',
+  },
+  /** Pictures of the debt-case screens, on the static host. */
+  casePictures: {
+    stateIcons: ['system/zwr01.png', 'system/zwr02.png', 'system/zwr03.png'],
+    lawyerBanner: 'system/lawyer.png',
+    formulaHeader: 'system/formula.png',
+  },
 } as const
 
 export type AppConfig = typeof config

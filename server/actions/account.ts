@@ -73,11 +73,14 @@ export default [
     },
   }),
 
-  defineAction<Record<string, never>, OneClickAvailability, 'public'>({
+  defineAction<Record<string, never>, OneClickAvailability & { maskedMobile?: string }, 'public'>({
     path: 'account/oneClickAvailable',
     access: 'public',
     schema: emptyRequest,
-    handler: ({ settings }) => ({ available: isMobile(settings.oneClickDevMobile) }),
+    handler: ({ settings }) => {
+      const m = settings.oneClickDevMobile
+      return isMobile(m) ? { available: true, maskedMobile: `${m.slice(0, 3)}****${m.slice(7)}` } : { available: false }
+    },
   }),
 
   defineAction<OneClickSignIn, SignInResult, 'public'>({

@@ -5,6 +5,7 @@ import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.
 import { multipartBody, type FilePart } from '../../tests/helpers/multipart.ts'
 import type { UploadAnswer, UploadAuthAnswer } from '../../common/upload.ts'
 import { solidPng } from '../services/png.ts'
+import { byteRange } from './files.ts'
 
 const LIMIT = 8192
 const png = solidPng(8, 8, [17, 112, 223, 255])
@@ -64,6 +65,30 @@ describe('cloud file upload', () => {
     expect(served.headers['content-security-policy']).toContain('sandbox')
   })
 
+  it('serves byte ranges so media players can seek', async () => {
+    const voice = Buffer.from('0123456789')
+    const { fileID } = (await upload({ cloudPath: 'IM/IMrangevoice0000001.m4a' }, { content: voice })).json<UploadAnswer>()
+    const part = await b.app.inject({ method: 'GET', url: fileID, headers: { range: 'bytes=2-5' } })
+    expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, 'bytes 2-5/10', '2345'])
+    const bad = await b.app.inject({ method: 'GET', url: fileID, headers: { range: 'bytes=10-' } })
+    expect(bad.statusCode).toBe(416)
+  })
+
+  it.each([
+    [undefined, null],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=5-', { start: 5, end: 9 }],
+    ['bytes=-3', { start: 7, end: 9 }],
+    ['bytes=8-100', { start: 8, end: 9 }],
+    ['bytes=9-9', { start: 9, end: 9 }],
+    ['bytes=10-12', 'unsatisfiable'],
+    ['bytes=6-2', 'unsatisfiable'],
+    ['bytes=0-1,4-5', null],
+    ['items=0-1', null],
+  ])('reads the range %s of a 10-byte file as %j', (header, expected) => {
+    expect(byteRange(header, 10)).toEqual(expected)
+  })
+
   describe('refusals write nothing', () => {
     it.each([
       ['no session', { cloudPath: 'evidence/1.jpg' }, { content: png }, null, 401, '请先登录'],
@@ -108,16 +133,18 @@ describe('cloud file upload', () => {
 
     it('refuses a file sent before its path', async () => {
       const before = snapshot()
-      const { payload, contentType } = multipartBody({}, { content: png })
-      // Append the path after the file part.
-      const res = await b.app.inject({
-        method: 'POST',
-        url: '/api/upload',
-        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
-        payload: Buffer.concat([payload.subarray(0, payload.lastIndexOf('--' + contentType.split('=')[1] + '--')), Buffer.from(`--${contentType.split('=')[1]}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\nevidence/8.jpg\r\n--${contentType.split('=')[1]}--\r\n`)]),
-      })
-      expect(res.statusCode).toBe(400)
+      const cases = [
+        multipartBody({}, { content: png }, { cloudPath: 'evidence/8.jpg' }),
+        multipartBody({ cloudPath: 'evidence/9.jpg' }, { content: png }, { cloudPath: '../9.jpg' }),
+      ]
+      const send = ({ payload, contentType }: (typeof cases)[number]) =>
+        b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
+      const late = await send(cases[0])
+      expect([late.statusCode, late.json().msg]).toEqual([400, '缺少文件存储路径'])
       expect(snapshot()).toEqual(before)
+      // A path after the file does not change where it went.
+      const second = await send(cases[1])
+      expect([second.statusCode, second.json().cloudPath]).toEqual([200, 'evidence/9.jpg'])
     })
 
     it('refuses a body that is not multipart', async () => {
@@ -129,6 +156,39 @@ describe('cloud file upload', () => {
       })
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toContain('multipart')
+    })
+  })
+
+  describe('over a real connection', () => {
+    let base: string
+    beforeAll(async () => {
+      base = await b.app.listen({ port: 0, host: '127.0.0.1' })
+    })
+    const post = (cloudPath: string, content: Buffer, auth: string | null) => {
+      const form = new FormData()
+      form.append('cloudPath', cloudPath)
+      form.append('file', new Blob([content]), 'x.bin')
+      return fetch(`${base}/api/upload`, { method: 'POST', body: form, headers: auth ? { authorization: `Bearer ${auth}` } : {} })
+    }
+
+    it.each([
+      ['a file many times the limit', 'IM/IMstreamedhuge.bin', true, 400, '文件过大'],
+      ['no session with a large file', 'IM/IMstreamednosession.bin', false, 401, '请先登录'],
+      ['a traversal with a large file', '../../x.bin', true, 400, '..'],
+    ])('answers %s with a message and writes nothing', async (_, cloudPath, signedIn, status, msg) => {
+      const before = snapshot()
+      const res = await post(cloudPath, Buffer.alloc(LIMIT * 64, 1), signedIn ? token : null)
+      expect(res.status).toBe(status)
+      expect(((await res.json()) as { msg: string }).msg).toContain(msg)
+      expect(snapshot()).toEqual(before)
+    })
+
+    it('stores a file sent as the browser sends it', async () => {
+      const res = await post('evidence/1766400012345.jpg', png, token)
+      expect(res.status).toBe(200)
+      const { fileID } = (await res.json()) as UploadAnswer
+      const served = await fetch(base + fileID)
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(png)
     })
   })
 

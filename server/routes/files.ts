@@ -60,6 +60,24 @@ async function readUpload<T>(req: FastifyRequest, handle: (fields: Record<string
   return outcome.value
 }
 
+/** One "bytes=a-b" range of a file of `size` bytes; null for the whole file. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  // Absent, multiple or malformed ranges get the whole file, as HTTP allows.
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end) return 'unsatisfiable'
+  return { start, end }
+}
+
 /** The upload endpoints and the files they stored. */
 export async function fileRoutes(app: FastifyInstance, { db, settings, services }: FileRoutesOptions) {
   const store = new FileStore(db, settings)
@@ -87,17 +105,31 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
     return reply.status(201).send(answer)
   })
 
-  app.get<{ Params: { '*': string }; Querystring: { k?: string } }>(`${FILES_PREFIX}*`, async (req, reply) => {
+  // Quiet: a file's address carries its key, which must not reach the request log.
+  app.get<{ Params: { '*': string }; Querystring: { k?: string } }>(`${FILES_PREFIX}*`, { logLevel: 'warn' }, async (req, reply) => {
     const opened = await store.open(req.params['*'], req.query.k)
     if (!opened) return reply.status(404).send({ msg: '文件不存在', code: 'NOT_FOUND' })
+    // Media players seek with single byte ranges.
+    const range = byteRange(req.headers.range, opened.size)
+    if (range === 'unsatisfiable') {
+      return reply.status(416).header('Content-Range', `bytes */${opened.size}`).send({ msg: '请求的范围无效', code: 'BAD_RANGE' })
+    }
     reply
       .header('Content-Type', opened.contentType)
-      .header('Content-Length', opened.size)
+      .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
       // Stored files never change; nothing in them may run as a page of the app.
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
     if (!isInlineType(opened.contentType)) reply.header('Content-Disposition', 'attachment')
+    if (range) {
+      reply
+        .status(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${opened.size}`)
+        .header('Content-Length', range.end - range.start + 1)
+      return reply.send(fs.createReadStream(opened.file, range))
+    }
+    reply.header('Content-Length', opened.size)
     return reply.send(fs.createReadStream(opened.file))
   })
 }

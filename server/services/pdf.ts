@@ -18,8 +18,8 @@ const TITLE_SIZE = 18
 const BODY_SIZE = 11
 const LEADING = 18
 
-/** Width of a character in em: CJK full width, everything else about half. */
-const charWidth = (ch: string) => (/[\u2e80-\ufe4f\uff00-\uffef]/.test(ch) ? 1 : 0.5)
+/** Width of a character in em, as the font's width table says: printable ASCII half, the rest full. */
+const charWidth = (ch: string) => (/[\x20-\x7e]/.test(ch) ? 0.5 : 1)
 
 /** Splits a paragraph into lines that fit `width` points at `size`. */
 export function wrapText(text: string, size: number, width: number): string[] {

@@ -56,18 +56,21 @@ const escapeAttr = (s: string) =>
  * and site-relative paths. Anything with another scheme is refused.
  */
 export function safeUrl(raw: string, forImage: boolean): string | null {
-  // Browsers ignore control characters and surrounding blanks when they read a scheme.
-  const v = decodeEntities(raw).replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
-  if (v === '') return null
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)
+  const decoded = decodeEntities(raw)
+  // Browsers skip control characters and blanks when they read a scheme, so the check does too.
+  // eslint-disable-next-line no-control-regex
+  const bare = decoded.replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
+  if (bare === '') return null
+  const v = decoded.trim().replace(/[\t\n\r]/g, '')
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(bare)
   if (!scheme) {
-    // Relative; "//host" would be another site's address, which is fine for http(s) only.
-    return v.startsWith('//') ? 'https:' + v : v
+    // Relative; "//host" is another site's address, kept as https.
+    return bare.startsWith('//') ? 'https:' + v.replace(/^[^/]*/, '') : v
   }
   const s = scheme[1].toLowerCase()
   if (s === 'http' || s === 'https') return v
   if (!forImage && (s === 'mailto' || s === 'tel')) return v
-  if (forImage && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]+$/i.test(v)) return v
+  if (forImage && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]+$/i.test(bare)) return bare
   return null
 }
 

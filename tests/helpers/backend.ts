@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildBackend, type Backend } from '../../server/app.ts'
+import { buildBackend, type Backend, type BuildOptions } from '../../server/app.ts'
 import { seedIfEmpty } from '../../server/seed/index.ts'
 import type { Settings } from '../../server/settings.ts'
 
@@ -15,9 +15,9 @@ export interface TestBackend extends Backend {
 }
 
 /** A backend on a fresh temporary data folder, seeded with the demo data set. */
-export async function startTestBackend(overrides: Partial<Settings> = {}, seed = true): Promise<TestBackend> {
+export async function startTestBackend(overrides: Partial<Settings> = {}, seed = true, options: BuildOptions = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'))
-  const backend = await buildBackend({ dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), ...overrides })
+  const backend = await buildBackend({ dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), ...overrides }, options)
   if (seed) await seedIfEmpty(backend)
   const call: TestBackend['call'] = async (action, body = {}, token) => {
     const res = await backend.app.inject({

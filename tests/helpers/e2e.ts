@@ -67,6 +67,7 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
       })
       contexts.push(context)
       const page = await context.newPage()
+      page.setDefaultTimeout(10_000)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       return { context, page }
     },

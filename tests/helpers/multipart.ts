@@ -7,13 +7,17 @@ export interface FilePart {
   content: Buffer
 }
 
-/** A multipart/form-data body: the text fields in order, then the file part when given. */
-export function multipartBody(fields: Record<string, string>, file?: FilePart): { payload: Buffer; contentType: string } {
+/** A multipart/form-data body: the text fields in order, the file part when given, then `after`. */
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: FilePart,
+  after: Record<string, string> = {},
+): { payload: Buffer; contentType: string } {
   const boundary = `----kelvora${crypto.randomBytes(8).toString('hex')}`
   const chunks: Buffer[] = []
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
-  }
+  const text = (f: Record<string, string>) =>
+    Object.entries(f).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  chunks.push(...text(fields))
   if (file) {
     chunks.push(
       Buffer.from(
@@ -24,6 +28,6 @@ export function multipartBody(fields: Record<string, string>, file?: FilePart): 
       Buffer.from('\r\n'),
     )
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  chunks.push(...text(after), Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }

@@ -1,40 +1,34 @@
 import type {
   ConsultationAnswer, ConsultationRequest, ConsultFile, ConsultListAnswer, ConsultListRequest,
 } from '../../../../common/content.ts'
-import { CASE_CONSULTATION, CONTRACT_REVIEW, DELEGATE_TYPES, MAX_CONSULT_FILES } from '../../../../common/content.ts'
+import { CASE_CONSULTATION, CONTRACT_REVIEW, DELEGATE_TYPES, MAX_CONSULT_FILES, isEmail } from '../../../../common/content.ts'
 import { isMobile } from '../../../../common/checks.ts'
 import { FILES_PREFIX } from '../../../../common/upload.ts'
 import { defineAction } from '../../define.ts'
 import { badRequest } from '../../errors.ts'
 import { toConsultation } from '../../../db/content.ts'
 import { newId } from '../../../services/ids.ts'
+import { FileStore } from '../../../services/files.ts'
+import { isSafeAddress } from '../../../services/contentBundle.ts'
 
-export const isEmail = (s: unknown): s is string =>
-  typeof s === 'string' && s.length <= 100 && /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/.test(s)
+/** An http(s) address on another storage. */
+const isRemoteAddress = (v: string) => /^https?:\/\//i.test(v) && isSafeAddress(v)
 
-const SEGMENT = '[A-Za-z0-9][A-Za-z0-9._-]*'
-const OWN_FILE = new RegExp(`^${FILES_PREFIX}(?:${SEGMENT}/)*${SEGMENT}(?:\\?[A-Za-z0-9=&._-]*)?$`)
-
-/** Our own stored-file addresses, or an http(s) address on another storage. */
-export function isFileAddress(v: unknown): v is string {
-  if (typeof v !== 'string' || v.length > 1000) return false
-  if (v.startsWith(FILES_PREFIX)) return OWN_FILE.test(v) && !v.split('?')[0].split('/').includes('..')
-  try {
-    const u = new URL(v)
-    return (u.protocol === 'https:' || u.protocol === 'http:') && !/[\s<>"']/.test(v)
-  } catch {
-    return false
-  }
-}
-
-/** Keeps the known fields of a picked file's record; the address must be one we can show. */
-function fileRecord(f: ConsultFile, n: number): ConsultFile {
-  if (!isFileAddress(f.url)) throw badRequest(`第${n + 1}个附件的地址无效，请重新上传`, 'BAD_FILE')
-  const out: ConsultFile = { url: f.url }
+/**
+ * Keeps the known fields of a picked file's record. The address must be a genuine address of
+ * a file in our store (its key checks out and the file is there) or an http(s) address.
+ */
+async function fileRecord(store: FileStore, f: ConsultFile, n: number): Promise<ConsultFile> {
+  const url = f.url
+  const cloudPath = url.startsWith(FILES_PREFIX) ? store.cloudPathOf(url) : undefined
+  const ok = cloudPath === undefined ? isRemoteAddress(url) : cloudPath !== null && (await store.find(cloudPath)) !== undefined
+  if (!ok) throw badRequest(`第${n + 1}个附件的地址无效，请重新上传`, 'BAD_FILE')
+  const out: ConsultFile = { url }
   if (typeof f.name === 'string') out.name = f.name.slice(0, 200)
   if (typeof f.size === 'number' && Number.isFinite(f.size) && f.size >= 0) out.size = f.size
   if (typeof f.type === 'string') out.type = f.type.slice(0, 100)
-  for (const key of ['fileID', 'fileURL'] as const) if (isFileAddress(f[key])) out[key] = f[key]
+  // Other addresses of the same file are kept only when they are that same address.
+  for (const key of ['fileID', 'fileURL'] as const) if (f[key] === url) out[key] = url
   if (typeof f.cloudPath === 'string') out.cloudPath = f.cloudPath.slice(0, 300)
   return out
 }
@@ -70,17 +64,19 @@ export default [
         files: { type: 'array', maxItems: MAX_CONSULT_FILES, items: fileSchema },
       },
     },
-    handler: async ({ req, user, db }) => {
+    handler: async ({ req, user, db, settings }) => {
       const type = req.ConsultingType
       const content = (req.consultationContent ?? '').trim()
       const location = (req.location ?? '').trim()
-      const files = (req.files ?? []).map(fileRecord)
       // Same checks, same order and same words as the form itself.
       if (!isMobile(req.phoneNumber)) throw badRequest('请填写正确的手机号', 'BAD_MOBILE')
       if (!isEmail(req.email)) throw badRequest('请填写正确的邮箱地址', 'BAD_EMAIL')
       if (type !== CONTRACT_REVIEW && !content) throw badRequest('请输入要咨询的问题', 'NO_CONTENT')
-      if (type === CONTRACT_REVIEW && files.length === 0) throw badRequest('请上传要审核的合同', 'NO_FILE')
+      if (type === CONTRACT_REVIEW && !req.files?.length) throw badRequest('请上传要审核的合同', 'NO_FILE')
       if (type === CASE_CONSULTATION && !location) throw badRequest('请输入委托地点', 'NO_LOCATION')
+      const store = new FileStore(db, settings)
+      const files: ConsultFile[] = []
+      for (const [n, f] of (req.files ?? []).entries()) files.push(await fileRecord(store, f, n))
 
       const id = newId()
       await db

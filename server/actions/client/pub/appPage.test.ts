@@ -1,0 +1,221 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type {
+  AppPageAnswer, ArticleAnswer, ContractListAnswer, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer, MenuItem,
+} from '../../../../common/content.ts'
+import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
+
+let t: TestBackend
+beforeAll(async () => {
+  t = await startTestBackend()
+})
+afterAll(() => t.close())
+
+const libraryQuery = (contractType: string, contractInfo = '', pageIndex = 1, pageSize = 10) => ({
+  pagination: { pageIndex, pageSize },
+  formData: { contractInfo, contractType },
+  columns: [
+    { key: 'contractInfo', mode: '%%' },
+    { key: 'contractType', mode: '=', hidden: true },
+  ],
+  sortRule: [{ name: 'sort', type: 'asc' }],
+})
+
+/** Routes of the app's page registry, read from its source. */
+const registryRoutes = () => {
+  const src = fs.readFileSync(path.resolve(import.meta.dirname, '../../../../src/core/host/pages.ts'), 'utf8')
+  return new Set([...src.matchAll(/page\('(\/pages\/[^']+)'/g)].map((m) => m[1]))
+}
+
+describe('client/pub/appPage.getApppage', () => {
+  it('answers the home page content with articles and notices, and only the menus for the law-firm pages', async () => {
+    const home = await t.call<AppPageAnswer>('client/pub/appPage.getApppage', { getpage: 0 })
+    expect(home.status).toBe(200)
+    expect(Object.keys(home.body.Info).sort()).toEqual(['consultMenu', 'indexAdinfoB', 'indexMenu', 'indexSwiper', 'serveMenu'])
+    expect(home.body.Info.indexAdinfoB.list).toHaveLength(2)
+    expect(home.body.adInfo).toMatchObject({ state: true, buttitle: '分享赚调解金' })
+    expect(home.body.signList?.length).toBeGreaterThan(0)
+    expect(home.body.articleList?.[0]).toEqual(
+      expect.objectContaining({ _id: expect.any(String), articleTitle: expect.any(String), articleCover: [expect.stringMatching(/^\/files\/content\//)], editdate: expect.any(Number), reading: expect.any(Number) }),
+    )
+    expect(home.body.articleList?.[0]).not.toHaveProperty('articleInfo')
+
+    const firm = await t.call<AppPageAnswer>('client/pub/appPage.getApppage', { getpage: 1 })
+    expect(firm.body.Info).toEqual(home.body.Info)
+    expect(firm.body).not.toHaveProperty('articleList')
+  })
+
+  it('points every seeded menu entry at a page of the registry, with switchTab only to tab pages', async () => {
+    const { body } = await t.call<AppPageAnswer>('client/pub/appPage.getApppage', { getpage: 0 })
+    const routes = registryRoutes()
+    expect(routes.size).toBeGreaterThan(40)
+    const items: MenuItem[] = [
+      ...body.Info.indexMenu.list, ...body.Info.indexSwiper.list, ...body.Info.indexAdinfoB.list,
+      ...body.Info.serveMenu.list, ...body.Info.consultMenu.list,
+    ]
+    for (const item of items) {
+      if (item.page === '') expect(item.event).toBe('cell')
+      else {
+        expect(routes, item.page).toContain(item.page.split('?')[0])
+        expect(['navigateTo', 'redirectTo', 'switchTab']).toContain(item.opentype)
+      }
+    }
+    const pages = items.map((i) => `${i.opentype ?? ''} ${i.page}`)
+    expect(pages).toEqual(expect.arrayContaining([
+      'navigateTo /pages/userInfo/formula',
+      'navigateTo /pages/lawfirm/legalForm?ConsultingType=2',
+      'navigateTo /pages/lawfirm/directory',
+      'switchTab /pages/home/debtor',
+      'navigateTo /pages/userInfo/joinApply',
+      ' ',
+    ]))
+  })
+
+  it('serves every seeded picture as a real PNG', async () => {
+    const { body } = await t.call<AppPageAnswer>('client/pub/appPage.getApppage', { getpage: 0 })
+    const pictures = [body.Info.indexMenu.list[0].image, body.Info.indexSwiper.list[0].image, body.adInfo.adimage, body.articleList?.[0].articleCover[0]]
+    for (const url of pictures) {
+      const res = await t.app.inject({ method: 'GET', url: url as string })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
+    }
+  })
+
+  it('refuses a getpage that is neither 0 nor 1', async () => {
+    const r = await t.call('client/pub/appPage.getApppage', { getpage: '0' })
+    expect(r.status).toBe(400)
+    expect(r.body.msg).toMatch(/请求参数错误/)
+  })
+})
+
+describe('lawyers and law firms', () => {
+  it('lists lawyers with their firm, and binds the demo lawyer account', async () => {
+    const { body } = await t.call<LawyerListAnswer>('client/pub/appPage.getLawyer')
+    expect(body.List.length).toBeGreaterThanOrEqual(3)
+    const lawyerUid = (await t.conn.db.selectFrom('users').select('id').where('username', '=', 'lawyer').executeTakeFirstOrThrow()).id
+    expect(body.List[0]).toMatchObject({ bindUID: lawyerUid, mobile: '13800000008', lawfirmInfo: { name: '贵州黔信律师事务所' } })
+    for (const l of body.List) {
+      expect([0, 1, 2, 3]).toContain(l.rank)
+      expect([0, 1, 2]).toContain(l.workState)
+      expect(typeof l.mobile).toBe('string')
+    }
+  })
+
+  it('lists law firms in recommendation order with their region', async () => {
+    const { body } = await t.call<LawFirmListAnswer>('client/pub/appPage.getlawFirmM')
+    expect(body.List.map((f) => f.sort)).toEqual([...body.List.map((f) => f.sort)].sort((a, b) => a - b))
+    expect(body.List[0].addressInfo).toEqual({ province: { code: '520000', name: '贵州省' }, city: { code: '520100', name: '贵阳市' } })
+  })
+})
+
+describe('contract library', () => {
+  it('lists the categories', async () => {
+    const { body } = await t.call<ContractSortAnswer>('client/pub/appPage.getContractSort')
+    expect(body.List.map((s) => s.name)).toContain('借款合同')
+  })
+
+  it('finds documents of the category whose title contains the search text', async () => {
+    const all = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-loan'))
+    expect(all.status).toBe(200)
+    expect(all.body.total).toBe(4)
+    expect(all.body.rows.map((r) => r.sort)).toEqual([1, 2, 3, 4])
+
+    const found = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-loan', '担保'))
+    expect(found.body).toMatchObject({ total: 1, hasMore: false, rows: [{ contractInfo: '借款担保合同', contractType: 'sort-loan' }] })
+
+    // Another category's document with the same word is not found here.
+    const other = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-sale', '借款'))
+    expect(other.body).toEqual({ rows: [], total: 0, hasMore: false })
+  })
+
+  it.each([
+    ['a LIKE wildcard', '%'],
+    ['an underscore', '_'],
+  ])('treats %s in the search text as a plain character', async (_n, text) => {
+    const r = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-loan', text))
+    expect(r.body.total).toBe(0)
+  })
+
+  it('pages through a category', async () => {
+    const first = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-loan', '', 1, 3))
+    const second = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-loan', '', 2, 3))
+    expect(first.body).toMatchObject({ total: 4, hasMore: true })
+    expect(second.body).toMatchObject({ total: 4, hasMore: false })
+    expect(second.body.rows).toHaveLength(1)
+    expect(new Set([...first.body.rows, ...second.body.rows].map((r) => r._id)).size).toBe(4)
+  })
+
+  it('shows an empty category as no documents', async () => {
+    const r = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-empty'))
+    expect(r.body).toEqual({ rows: [], total: 0, hasMore: false })
+  })
+
+  it('serves each document as a PDF', async () => {
+    const { body } = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-labour'))
+    const res = await t.app.inject({ method: 'GET', url: body.rows[0].contractFile[0] })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/pdf')
+    expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+  })
+
+  it.each([
+    ['a column name', { columns: [{ key: 'title; DROP TABLE contract_docs', mode: '=' }], formData: { 'title; DROP TABLE contract_docs': 'x' } }, /不支持的查询字段/],
+    ['a real column not offered', { columns: [{ key: 'sort_id', mode: '=' }], formData: { sort_id: 'sort-loan' } }, /不支持的查询字段/],
+    ['a prototype key', { columns: [{ key: '__proto__', mode: '=' }], formData: { x: 1 } }, /不支持的查询字段/],
+    ['a filter mode', { columns: [{ key: 'contractInfo', mode: 'LIKE' }], formData: { contractInfo: 'a' } }, /不支持的查询方式/],
+    ['a sort field', { sortRule: [{ name: 'sort) --', type: 'asc' }] }, /不支持的查询字段/],
+    ['a sort direction', { sortRule: [{ name: 'sort', type: 'desc; DROP TABLE users' }] }, /请求参数错误|排序方式/],
+    ['a page size above the limit', { pagination: { pageIndex: 1, pageSize: 1000 } }, /请求参数错误/],
+    ['a page index of 0', { pagination: { pageIndex: 0, pageSize: 10 } }, /请求参数错误/],
+    ['no pagination', { pagination: undefined }, /请求参数错误/],
+  ])('refuses a hostile %s with 400', async (_n, patch, msg) => {
+    const r = await t.call('client/pub/appPage.getContractList', { ...libraryQuery('sort-loan'), ...patch })
+    expect(r.status).toBe(400)
+    expect(r.body.msg).toMatch(msg)
+    const still = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-loan'))
+    expect(still.body.total).toBe(4)
+  })
+})
+
+describe('client/pub/appPage.getAricle', () => {
+  it('answers the article with its sanitised body and counts the read', async () => {
+    const a = await t.call<ArticleAnswer>('client/pub/appPage.getAricle', { id: 'article-01' })
+    const b = await t.call<ArticleAnswer>('client/pub/appPage.getAricle', { id: 'article-01' })
+    expect(a.status).toBe(200)
+    expect(a.body.Info).toMatchObject({ _id: 'article-01', articleInfo: expect.stringContaining('<img src="/files/content/') })
+    expect(b.body.Info.reading).toBe(a.body.Info.reading + 1)
+  })
+
+  it('strips script from a body that reached the database some other way', async () => {
+    await t.conn.db.updateTable('articles').set({ body: '<p onclick="x()">hi</p><script>alert(1)</script><a href="javascript:alert(1)">a</a>' })
+      .where('id', '=', 'article-05').execute()
+    const r = await t.call<ArticleAnswer>('client/pub/appPage.getAricle', { id: 'article-05' })
+    expect(r.body.Info.articleInfo).toBe('<p>hi</p><a>a</a>')
+  })
+
+  it.each([
+    ['an unknown id', { id: 'no-such-article' }, 404, '文章不存在或已下架'],
+    ['no id', {}, 400, /请求参数错误/],
+    ['an empty id', { id: '' }, 400, /请求参数错误/],
+  ])('answers %s with a clear message', async (_n, req, status, msg) => {
+    const r = await t.call('client/pub/appPage.getAricle', req)
+    expect(r.status).toBe(status)
+    expect(r.body.msg).toMatch(msg)
+  })
+})
+
+describe('content files', () => {
+  it.each([
+    '/files/content/../kelvora.sqlite',
+    '/files/content/%2e%2e/kelvora.sqlite',
+    '/files/content/menu/.hidden.png',
+    '/files/content/menu/formula.svg',
+    '/files/content/menu/missing.png',
+  ])('refuses %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).not.toMatch(/octet|sqlite/)
+  })
+})

@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ContractDoc, ContractListQuery } from '@common/content.ts'
+import type { UserInfo } from '@common/user.ts'
+
+const alerts: string[] = []
+vi.mock('@/platform/feedback', () => ({ alert: (m: string) => (alerts.push(m), Promise.resolve()) }))
+
+const { libraryQuery, mayOpenDocuments, openContractDoc, useLibrary } = await import('./library')
+
+const doc = (n: number): ContractDoc => ({ _id: `d${n}`, contractInfo: `合同${n}`, contractFile: [`/files/content/contracts/d${n}.pdf`], contractType: 's', sort: n })
+
+/** A backend over 23 documents of category "s". */
+function fakeBackend() {
+  const all = Array.from({ length: 23 }, (_, i) => doc(i + 1))
+  const calls: ContractListQuery[] = []
+  const load = vi.fn(async (q: ContractListQuery) => {
+    calls.push(q)
+    const text = String(q.formData?.contractInfo ?? '')
+    const hits = all.filter((d) => d.contractType === q.formData?.contractType && d.contractInfo.includes(text))
+    const { pageIndex, pageSize } = q.pagination
+    const rows = hits.slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
+    return { rows, total: hits.length, hasMore: pageIndex * pageSize < hits.length }
+  })
+  return { load, calls }
+}
+
+describe('contract library list', () => {
+  it('asks for the category page by page and appends, up to the last page', async () => {
+    const { load, calls } = fakeBackend()
+    const lib = useLibrary(load)
+    await lib.open('s')
+    expect(calls[0]).toEqual(libraryQuery('s', '', 1))
+    expect(calls[0]).toMatchObject({
+      pagination: { pageIndex: 1, pageSize: 10 },
+      columns: [{ key: 'contractInfo', mode: '%%' }, { key: 'contractType', mode: '=', hidden: true }],
+      sortRule: [{ name: 'sort', type: 'asc' }],
+    })
+    await lib.more()
+    await lib.more()
+    expect(lib.state.list.map((d) => d._id)).toEqual(Array.from({ length: 23 }, (_, i) => `d${i + 1}`))
+    expect(lib.state.loadState).toBe('nomore')
+    await lib.more()
+    expect(load).toHaveBeenCalledTimes(3)
+  })
+
+  it('restarts at page 1 on a search, and lists everything again for an empty search', async () => {
+    const { load } = fakeBackend()
+    const lib = useLibrary(load)
+    await lib.open('s')
+    await lib.more()
+    await lib.search('合同2')
+    expect(lib.state.list.map((d) => d.contractInfo)).toEqual(['合同2', '合同20', '合同21', '合同22', '合同23'])
+    expect(lib.state.pageIndex).toBe(1)
+    await lib.search('')
+    expect(lib.state.list).toHaveLength(10)
+    expect(lib.state.hasMore).toBe(true)
+  })
+
+  it('keeps the list when a page fails, and may ask again', async () => {
+    const { load } = fakeBackend()
+    const lib = useLibrary(load)
+    await lib.open('s')
+    load.mockRejectedValueOnce(new Error('down'))
+    await lib.more()
+    expect(lib.state.list).toHaveLength(10)
+    expect(lib.state.loadState).toBe('loadmore')
+    await lib.more()
+    expect(lib.state.list).toHaveLength(20)
+  })
+
+  it('a single call is made while a page is loading', async () => {
+    const { load } = fakeBackend()
+    const lib = useLibrary(load)
+    await lib.open('s')
+    await Promise.all([lib.more(), lib.more()])
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('opening a document', () => {
+  const user = (u: Partial<UserInfo>) => async () => ({ userInfo: u as UserInfo })
+
+  it.each<[string, Partial<UserInfo>, boolean]>([
+    ['a VIP client', { userRole: 1, isVIP: true }, true],
+    ['a salesperson who is not a VIP', { userRole: 2, isVIP: false }, true],
+    ['an ordinary client', { userRole: 1, isVIP: false }, false],
+    ['a lawyer', { userRole: 7, isVIP: false }, false],
+  ])('%s', async (_, u, allowed) => {
+    alerts.length = 0
+    const open = vi.fn(() => true)
+    await openContractDoc(doc(1), { whoAmI: user(u), open, signedIn: () => true })
+    expect(open).toHaveBeenCalledTimes(allowed ? 1 : 0)
+    if (allowed) expect(open).toHaveBeenCalledWith('/files/content/contracts/d1.pdf')
+    expect(alerts).toEqual(allowed ? [] : ['非VIP用户无法查看'])
+    expect(mayOpenDocuments(u)).toBe(allowed)
+  })
+
+  it('refuses without a session, without asking the account service', async () => {
+    alerts.length = 0
+    const whoAmI = vi.fn(user({ isVIP: true }))
+    await openContractDoc(doc(1), { whoAmI, open: vi.fn(), signedIn: () => false })
+    expect(whoAmI).not.toHaveBeenCalled()
+    expect(alerts).toEqual(['非VIP用户无法查看'])
+  })
+
+  it('does nothing more when the query fails or the document has no file', async () => {
+    alerts.length = 0
+    const open = vi.fn(() => true)
+    await openContractDoc(doc(1), { whoAmI: () => Promise.reject(new Error('x')), open, signedIn: () => true })
+    await openContractDoc({ ...doc(2), contractFile: [] }, { whoAmI: user({ isVIP: true }), open, signedIn: () => true })
+    expect(open).not.toHaveBeenCalled()
+    expect(alerts).toEqual([])
+  })
+})

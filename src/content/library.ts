@@ -1,0 +1,96 @@
+// The contract library: its paged query, the list state, and who may open a document.
+import { reactive } from 'vue'
+import type { ContractDoc, ContractListQuery } from '@common/content.ts'
+import type { UserInfo } from '@common/user.ts'
+import { isSalesperson } from '@/core/roles'
+import { hasValidToken } from '@/core/token'
+import { fileUrl } from '@/core/upload'
+import { alert } from '@/platform/feedback'
+import { openDocument } from '@/platform/document'
+import { getCurrentUser } from '@/account/api'
+import { getContractList } from './api'
+
+export const PAGE_SIZE = 10
+
+export function libraryQuery(contractType: string, contractInfo: string, pageIndex: number): ContractListQuery {
+  return {
+    pagination: { pageIndex, pageSize: PAGE_SIZE },
+    formData: { contractInfo, contractType },
+    columns: [
+      { key: 'contractInfo', mode: '%%' },
+      { key: 'contractType', mode: '=', hidden: true },
+    ],
+    sortRule: [{ name: 'sort', type: 'asc' }],
+  }
+}
+
+/** VIP clients and salespeople may open the library's documents. */
+export const mayOpenDocuments = (user: Partial<UserInfo> | undefined) => !!user && (user.isVIP === true || isSalesperson(user.userRole))
+
+export type LoadState = 'loadmore' | 'loading' | 'nomore'
+
+/** The library page's list: a search restarts at page 1, more appends the next page. */
+export function useLibrary(load = getContractList) {
+  const state = reactive({
+    contractType: '',
+    contractInfo: '',
+    pageIndex: 1,
+    list: [] as ContractDoc[],
+    total: null as number | null,
+    hasMore: false,
+    loadState: 'loadmore' as LoadState,
+  })
+
+  async function fetchPage(pageIndex: number, append: boolean) {
+    state.loadState = 'loading'
+    try {
+      const r = await load(libraryQuery(state.contractType, state.contractInfo, pageIndex))
+      const rows = Array.isArray(r.rows) ? r.rows : []
+      state.pageIndex = pageIndex
+      state.list = append ? [...state.list, ...rows] : rows
+      if (typeof r.total === 'number') state.total = r.total
+      state.hasMore = r.hasMore === true
+    } catch {
+      // Reported by the call layer; the list stays as it was.
+    }
+    state.loadState = state.hasMore ? 'loadmore' : 'nomore'
+  }
+
+  return {
+    state,
+    open(contractType: string) {
+      state.contractType = contractType
+      return fetchPage(1, false)
+    },
+    search(text: string) {
+      state.contractInfo = text
+      return fetchPage(1, false)
+    },
+    async more() {
+      if (state.loadState !== 'loadmore' || !state.hasMore) return
+      await fetchPage(state.pageIndex + 1, true)
+    },
+  }
+}
+
+/** Opens a document for those allowed to; tells the others they cannot. */
+export async function openContractDoc(
+  doc: ContractDoc,
+  { whoAmI = getCurrentUser, open = openDocument, signedIn = () => hasValidToken() } = {},
+): Promise<void> {
+  let user: Partial<UserInfo> | undefined
+  // Without a session no one is a VIP; asking the account service would only add a second message.
+  if (signedIn()) {
+    try {
+      user = (await whoAmI()).userInfo
+    } catch {
+      return
+    }
+  }
+  if (!mayOpenDocuments(user)) {
+    await alert('非VIP用户无法查看')
+    return
+  }
+  const first = Array.isArray(doc.contractFile) ? doc.contractFile[0] : undefined
+  if (first) open(fileUrl(first))
+}

@@ -1,0 +1,83 @@
+// The home page's content: cached first, then each answer as it arrives.
+import { ref, shallowRef } from 'vue'
+import type { AdinfoGroup, ArticleSummary, Lawyer, MenuGroup, Notice, SwiperGroup } from '@common/content.ts'
+import type { City } from '@common/city.ts'
+import { cachedCityList, getAllUnread, getCity, loadCityList } from '@/core/myPubFunction'
+import { useSessionStore } from '@/core/session'
+import { hasValidToken } from '@/core/token'
+import { switchTab } from '@/core/host'
+import { isRecord } from '@/platform/storage'
+import { getApppage, getLawyer } from './api'
+import { readAppPage, readLawyerList, writeAppPage, writeLawyerList } from './caches'
+
+/** The home page's open cities until "cityList" is cached. */
+export const HOME_CITIES: readonly City[] = [
+  { text: '贵阳市', value: '520100' },
+  { text: '南宁市', value: '450100' },
+  { text: '北京市', value: '110100' },
+  { text: '郑州市', value: '410100' },
+  { text: '武汉市', value: '420100' },
+  { text: '江西省', value: '360000' },
+]
+
+const swallow = () => undefined
+
+export function useHomePage() {
+  const session = useSessionStore()
+  const indexMenu = shallowRef<MenuGroup>()
+  const indexSwiper = shallowRef<SwiperGroup>()
+  const indexAdinfoB = shallowRef<AdinfoGroup>()
+  const lawyers = shallowRef<Lawyer[]>([])
+  const articles = shallowRef<ArticleSummary[]>([])
+  const notices = shallowRef<Notice[]>([])
+  const cities = ref<City[]>([...HOME_CITIES])
+
+  function showInfo(info: Partial<{ indexMenu: MenuGroup; indexSwiper: SwiperGroup; indexAdinfoB: AdinfoGroup }>) {
+    if (isRecord(info.indexMenu)) indexMenu.value = info.indexMenu
+    if (isRecord(info.indexSwiper)) indexSwiper.value = info.indexSwiper
+    if (isRecord(info.indexAdinfoB)) indexAdinfoB.value = info.indexAdinfoB
+  }
+
+  async function loadLawyers() {
+    const r = await getLawyer().catch(swallow)
+    if (Array.isArray(r?.List)) {
+      lawyers.value = r.List
+      writeLawyerList(r.List)
+    }
+  }
+
+  async function loadPage() {
+    const r = await getApppage(0).catch(swallow)
+    if (!r) return
+    if (isRecord(r.Info)) {
+      showInfo(r.Info)
+      writeAppPage(r.Info)
+    }
+    if (isRecord(r.adInfo)) session.app.adInfo = { ...r.adInfo }
+    if (Array.isArray(r.articleList)) articles.value = r.articleList
+    if (Array.isArray(r.signList)) notices.value = r.signList
+  }
+
+  async function loadCities() {
+    const list = await loadCityList()
+    if (list) cities.value = list
+  }
+
+  /** Runs once, when the page is first opened. */
+  function open() {
+    const cached = readAppPage()
+    if (cached) showInfo(cached)
+    const cachedLawyers = readLawyerList()
+    if (cachedLawyers) lawyers.value = cachedLawyers
+    const cachedCities = cachedCityList()
+    if (cachedCities && cachedCities.length > 0) cities.value = cachedCities
+    void loadLawyers()
+    void getCity()
+    void getAllUnread()
+    void loadPage()
+    void loadCities()
+    if (hasValidToken()) switchTab('/pages/home/debtor')
+  }
+
+  return { indexMenu, indexSwiper, indexAdinfoB, lawyers, articles, notices, cities, open }
+}

@@ -1,0 +1,330 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { DebtorRecord } from '../../common/cases.ts'
+import { DEBTOR_SEGMENTS } from '../../common/cases.ts'
+import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { solidPng } from '../../server/services/png.ts'
+
+const top = '.page-frame:visible'
+const LIST_ACTION = '/api/client/kh/getInfo.getDebtorList'
+
+describe.skipIf(!canRunE2E)('debt cases', () => {
+  let e2e: E2EApp
+  beforeAll(async () => {
+    e2e = await startE2E()
+  })
+  afterAll(() => e2e?.close())
+
+  /** Puts a signed-in session of a demo account on the phone without the sign-in page. */
+  async function signedIn(page: Page, username: string) {
+    const r = await e2e.backend.call<{ token: string; tokenExpired: number; userInfo: Record<string, unknown> }>('account/loginByPwd', {
+      username,
+      password: e2e.backend.settings.seedPassword,
+    })
+    expect(r.status).toBe(200)
+    await page.goto('/pages/userInfo/formula')
+    await page.evaluate(({ token, tokenExpired, userInfo }) => {
+      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+    }, r.body)
+    return r.body.token
+  }
+
+  const listOf = async (token: string, state: number, customUID?: string) =>
+    (await e2e.backend.call<{ List: DebtorRecord[] }>('client/kh/getInfo.getDebtorList', { state, customUID }, token)).body.List
+
+  const cardNames = (page: Page) => page.locator(`${top} [data-test="debtor-card"] .name`).allInnerTexts()
+
+  /** Counts the list requests the page sends, with their bodies. */
+  function listRequests(page: Page) {
+    const sent: Record<string, unknown>[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith(LIST_ACTION)) sent.push(JSON.parse(req.postData() ?? '{}'))
+    })
+    return sent
+  }
+
+  it('shows the client their list per segment; the current segment sends nothing; the list is cached', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const sent = listRequests(page)
+    await page.goto('/pages/home/debtor')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
+    await expect.poll(() => page.locator(`${top} .debtor-tab`).getAttribute('data-view')).toBe('client')
+    const text = await page.locator(`${top}`).innerText()
+    for (const t of ['私人律师', '去看看->', '债务人列表', ...DEBTOR_SEGMENTS]) expect(text).toContain(t)
+
+    const first = await listOf(token, 0)
+    expect(first.length).toBeGreaterThan(0)
+    await expect.poll(() => cardNames(page)).toEqual(first.map((d) => d.name))
+    expect(sent).toEqual([{ state: 0 }])
+
+    // A card reads its status with no unit, both amounts with 元.
+    const card = page.locator(`${top} [data-test="debtor-card"]`).first()
+    expect(await card.innerText()).toContain(`还款状态：${['未还款', '全部还款', '部分还款'][first[0].repaymentStatus]}\n`)
+    expect(await card.innerText()).toContain(`欠款金额：${first[0].costOwed}元`)
+
+    // Closed cases: a client is asked for a rating instead of the state.
+    const closed = await listOf(token, 2)
+    await page.locator(`${top} .van-tab`, { hasText: '已结案' }).click()
+    await expect.poll(() => cardNames(page)).toEqual(closed.map((d) => d.name))
+    expect(await page.locator(`${top} [data-test="debtor-card"] [data-test="rate"]`).count()).toBe(closed.length)
+    expect(sent).toEqual([{ state: 0 }, { state: 2 }])
+
+    await page.locator(`${top} .van-tab`, { hasText: '已结案' }).click()
+    await page.waitForTimeout(400)
+    expect(sent).toHaveLength(2)
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('debtorList') ?? 'null'))
+    expect(stored.map((d: DebtorRecord) => d.name)).toEqual(closed.map((d) => d.name))
+
+    // After a reload the stored list is on screen before the backend answers.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(`**${LIST_ACTION}`, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    await expect.poll(() => cardNames(page)).toEqual(closed.map((d) => d.name))
+    release()
+    await expect.poll(() => cardNames(page)).toEqual(first.map((d) => d.name))
+  })
+
+  it('opens the case details and the case log, switches document groups and previews one group', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const [debtor] = (await listOf(token, 1)).filter((d) => d.caseInfo.length >= 3)
+    expect(debtor).toBeDefined()
+    await page.goto('/pages/home/debtor')
+    await page.locator(`${top} .van-tab`, { hasText: '立案中' }).click()
+    await page.locator(`${top} [data-test="debtor-card"]`, { hasText: debtor.name }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+
+    const details = page.locator(top)
+    expect(await details.locator('[data-test="name"]').innerText()).toBe(debtor.name)
+    expect(await details.locator('[data-test="status"]').innerText()).toBe('立案中')
+    expect(await details.locator('[data-test="owed"]').innerText()).toBe(`${debtor.costOwed}元`)
+    expect(await details.innerText()).toContain(`案由：${debtor.evidenceInfo}`)
+
+    // The carousel: n/N, and on from the last slide comes the first.
+    const n = debtor.caseInfo.length
+    const active = () => details.locator('.van-swipe-item[aria-hidden="false"] [data-test="pos"], .van-swipe-item:not([aria-hidden]) [data-test="pos"]')
+    const shown = async () => {
+      const box = await details.locator('.van-swipe').boundingBox()
+      const items = details.locator('[data-test="slide"]')
+      for (let i = 0; i < (await items.count()); i++) {
+        const b = await items.nth(i).boundingBox()
+        if (b && box && Math.abs(b.x - box.x) < 2) return items.nth(i).locator('[data-test="pos"]').innerText()
+      }
+      return ''
+    }
+    void active
+    await expect.poll(shown).toBe(`1/${n}`)
+    for (let i = 2; i <= n; i++) {
+      await details.locator('[data-test="slide"]').filter({ hasText: `${i - 1}/${n}` }).locator('[data-test="next"]').click()
+      await expect.poll(shown).toBe(`${i}/${n}`)
+    }
+    await details.locator('[data-test="slide"]').filter({ hasText: `${n}/${n}` }).locator('[data-test="next"]').click()
+    await expect.poll(shown).toBe(`1/${n}`)
+    expect(page.url()).toContain('/pages/userInfo/debtorDetails')
+
+    // Document groups: only the selected group's pictures.
+    const pics = details.locator('[data-test="doc-picture"]')
+    const groups: [string, keyof DebtorRecord][] = [
+      ['原告身份信息', 'evidence_fl'],
+      ['被告身份信息', 'evidence_de'],
+      ['其它资料', 'evidenceImage'],
+    ]
+    for (const [title, field] of groups) {
+      await details.locator('[data-test="doc-groups"] .van-tab', { hasText: title }).click()
+      await expect.poll(() => pics.count()).toBe((debtor[field] as string[]).length)
+    }
+    const other = debtor.evidenceImage
+    expect(other.length).toBeGreaterThan(1)
+    await pics.nth(1).click()
+    await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe(`2 / ${other.length}`)
+    await expect.poll(() => page.locator('.van-image-preview__image img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await page.locator('.van-image-preview__close-icon').click()
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
+
+    // The case log: one step per event, in stored order, the first highlighted.
+    await details.locator('[data-test="case-log-card"] .heading').click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/caseLog')
+    const steps = page.locator(`${top} [data-test="log-step"]`)
+    await expect.poll(() => steps.count()).toBe(n)
+    const e = debtor.caseInfo[0]
+    expect(await steps.first().innerText()).toContain(`${e.userInfo.nickname}(${e._add_time_str})`)
+    expect(await steps.first().innerText()).toContain(`${e.msg}${e.customMsg ?? ''}`)
+    expect(await steps.first().getAttribute('class')).toContain('van-step--process')
+  })
+
+  it('uploads evidence pictures in two groups, which then appear on the case', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const [debtor] = await listOf(token, 0)
+    await page.goto('/pages/home/debtor')
+    await page.locator(`${top} [data-test="debtor-card"]`, { hasText: debtor.name }).click()
+    await page.locator(`${top} button`, { hasText: '上传/补充证据' }).click()
+    await expect.poll(() => page.url()).toContain(`/pages/userInfo/upEvidence?dID=${debtor._id}`)
+    const form = page.locator(top)
+    expect(await form.innerText()).toContain('上传/补充原告身份证信息')
+
+    // Nothing chosen: its own alert, nothing sent.
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['请选择要上传的证据图片'])
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+
+    const png = (n: number) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: solidPng(40 + n, 30, [n * 40, 120, 200, 255]) })
+    async function pick(group: 'A' | 'B' | 'C', files: ReturnType<typeof png>[]) {
+      await form.locator(`[data-test="group-${group}"] [data-test="add-tile"]`).click()
+      await page.locator('input[data-test="image-picker"]').setInputFiles(files)
+      await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    }
+    await pick('A', [png(1), png(2)])
+    await pick('C', [png(3), png(4), png(5)])
+    // Removing the second picture of C leaves two there.
+    await form.locator('[data-test="group-C"] [data-test="picture"]').nth(1).locator('[data-test="remove"]').click()
+    expect(await form.locator('[data-test="group-C"] [data-test="picture"]').count()).toBe(2)
+
+    const uploads: string[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/upload')) uploads.push(/name="cloudPath"\r\n\r\n([^\r]*)/.exec(req.postData() ?? '')?.[1] ?? '')
+    })
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
+    expect(uploads).toHaveLength(4)
+    for (const p of uploads) expect(p).toMatch(/^evidence\/\d+\.jpg$/)
+    expect(await form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
+    await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '好的' }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorList')
+
+    // Stored on the case, in the right groups; back lands on the details, not the form.
+    const after = (await listOf(token, 0)).find((d) => d._id === debtor._id)!
+    expect(after.evidence_fl.length).toBe(debtor.evidence_fl.length + 2)
+    expect(after.evidence_de.length).toBe(debtor.evidence_de.length)
+    expect(after.evidenceImage.length).toBe(debtor.evidenceImage.length + 2)
+    await page.locator(`${top} [data-test="debtor-card"]`, { hasText: debtor.name }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+    await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBe(after.evidence_fl.length)
+    await page.locator(`${top} [data-test="doc-groups"] .van-tab`, { hasText: '其它资料' }).click()
+    await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBe(after.evidenceImage.length)
+    const last = page.locator(`${top} [data-test="doc-picture"]`).last()
+    await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await page.locator(`${top} .van-nav-bar__left`).click()
+    await page.locator(`${top} .van-nav-bar__left`).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+  })
+
+  it('reports a failed upload, removes the overlay and does not upload again what succeeded', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const [debtor] = await listOf(token, 0)
+    await page.goto(`/pages/userInfo/upEvidence?dID=${debtor._id}`)
+    const form = page.locator(top)
+    await form.locator('[data-test="group-B"] [data-test="add-tile"]').click()
+    await page.locator('input[data-test="image-picker"]').setInputFiles(
+      [1, 2].map((n) => ({ name: `q${n}.png`, mimeType: 'image/png', buffer: solidPng(20, 20 + n, [200, 10 * n, 0, 255]) })),
+    )
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
+
+    let count = 0
+    await page.route('**/api/upload', (route) => (++count === 2 ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"msg":"存储服务繁忙"}' }) : route.continue()))
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual([expect.stringContaining('存储服务繁忙')])
+    expect(await form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
+    expect(count).toBe(3)
+    const after = (await listOf(token, 0)).find((d) => d._id === debtor._id)!
+    expect(after.evidence_de.length).toBe(debtor.evidence_de.length + 2)
+  })
+
+  it('shows staff the workbench menu on the tab', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'sales')
+    await page.goto('/pages/home/debtor')
+    await expect.poll(() => page.locator(`${top} .debtor-tab`).getAttribute('data-view')).toBe('staff')
+    await expect
+      .poll(() => page.locator(`${top} [data-test="work-tile"]`).allInnerTexts())
+      .toEqual(['打 卡', '请 假', '外 出', '出 差', '审批查询', '考勤日历', '费用报销', '工资条'])
+    expect(await page.locator(`${top} [data-test="debtor-card"]`).count()).toBe(0)
+    expect(await page.locator(`${top} .tab-item.selected`).getAttribute('data-tab')).toBe('2')
+    await page.locator(`${top} [data-test="work-tile"]`, { hasText: '审批查询' }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/work/approval')
+  })
+
+  it('signed out, the tab prompts to sign in; "稍后" leaves the screen as it was', async () => {
+    const { page } = await e2e.newPhone()
+    const sent = listRequests(page)
+    await page.goto('/pages/home/debtor')
+    await expect.poll(() => dialogs(page)).toEqual(['当前登陆状态已失效，请重新登陆'])
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('登陆提示')
+    expect(await page.locator('.van-dialog:visible .van-dialog__confirm').innerText()).toBe('登陆')
+    const before = await page.locator(`${top}`).innerText()
+    await page.locator('.van-dialog:visible .van-dialog__cancel', { hasText: '稍后' }).click()
+    await expect.poll(() => dialogs(page)).toEqual([])
+    expect(await page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
+    expect(await page.locator(`${top}`).innerText()).toBe(before)
+    expect(await page.locator(`${top} [data-test="debtor-card"]`).count()).toBe(0)
+    expect(sent).toEqual([])
+  })
+
+  it('calculates court fees and penalties, and both tabs keep their inputs and results', async () => {
+    const { page } = await e2e.newPhone()
+    await page.goto('/pages/userInfo/formula')
+    const f = page.locator(top)
+    const results = async () => [
+      await f.locator('[data-test="acceptance"]').innerText(),
+      await f.locator('[data-test="preservation"]').innerText(),
+      await f.locator('[data-test="execution"]').innerText(),
+    ]
+    const cases: [string, string[]][] = [
+      ['', ['0.00元', '0.00元', '0.00元']],
+      ['10000', ['50.00元', '120.00元', '50.00元']],
+      ['100000', ['2300.00元', '1020.00元', '1400.00元']],
+      ['3000000', ['30800.00元', '5000.00元', '32400.00元']],
+    ]
+    for (const [amount, want] of cases) {
+      await f.locator('input[name="amount"]').fill(amount)
+      await f.locator('[data-test="calculate"]').click()
+      await expect.poll(results).toEqual(want)
+    }
+
+    await f.locator('[data-test="formula-tabs"] .van-tab', { hasText: '违约金计算' }).click()
+    await f.locator('input[name="principal"]').fill('10000')
+    await f.locator('input[name="rate"]').fill('0.1')
+    await f.locator('input[name="rateType"]').click()
+    await page.locator('.van-picker-column__item', { hasText: '月利率' }).click()
+    await page.locator('.van-picker__confirm:visible').click()
+    expect(await f.locator('input[name="rateType"]').inputValue()).toBe('月利率')
+    // Dates are picked on the wheel; 30 days apart.
+    async function pickDate(name: 'start' | 'end', y: string, m: string, d: string) {
+      await f.locator(`input[name="${name}"]`).click()
+      const cols = page.locator('.van-popup:visible .van-picker-column')
+      for (const [i, v] of [y, m, d].entries()) {
+        await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${v}`) }).first().click()
+        await page.waitForTimeout(350)
+      }
+      await page.locator('.van-popup:visible .van-picker__confirm').click()
+      await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+    }
+    await pickDate('start', '2024', '03', '01')
+    await pickDate('end', '2024', '03', '31')
+    expect(await f.locator('input[name="end"]').inputValue()).toBe('2024-03-31')
+    await f.locator('[data-test="calculate"]').click()
+    await expect.poll(() => f.locator('[data-test="days"]').innerText()).toBe('30')
+    expect(await f.locator('[data-test="penalty"]').innerText()).toBe('1000.00元')
+
+    await f.locator('[data-test="formula-tabs"] .van-tab', { hasText: '诉讼费计算' }).click()
+    expect(await f.locator('input[name="amount"]').inputValue()).toBe('3000000')
+    expect(await results()).toEqual(cases[3][1])
+    await f.locator('[data-test="formula-tabs"] .van-tab', { hasText: '违约金计算' }).click()
+    expect(await f.locator('input[name="principal"]').inputValue()).toBe('10000')
+    expect(await f.locator('[data-test="penalty"]').innerText()).toBe('1000.00元')
+  })
+})
