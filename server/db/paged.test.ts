@@ -71,6 +71,14 @@ describe('paged list query', () => {
     expect(r.total).toBe(0)
   })
 
+  it('orders equal sort values by the tie-break column, so pages never overlap', async () => {
+    const page = (pageIndex: number) =>
+      runPaged(db.selectFrom('docs').select(['id']), { pagination: { pageIndex, pageSize: 5 }, sortRule: [{ name: 'sortID', type: 'asc' }] }, fields, (r) => r.id, undefined, 'id')
+    const ids = [...(await page(1)).rows, ...(await page(2)).rows, ...(await page(3)).rows]
+    expect(new Set(ids).size).toBe(15)
+    expect(ids.slice(0, 5)).toEqual([1, 3, 5, 7, 9])
+  })
+
   it('clamps page size and index', async () => {
     const r = await run({ pagination: { pageIndex: 0, pageSize: 100000 } })
     expect(r.rows).toHaveLength(25)

@@ -57,6 +57,8 @@ export async function runPaged<DB, TB extends keyof DB, O, R>(
   fields: FieldMap,
   toRow: (r: O) => R,
   defaultSort?: { column: string; type: 'asc' | 'desc' },
+  /** A unique column ordered last, so records with equal sort values never swap between pages. */
+  tieBreak?: string,
 ): Promise<PagedAnswer<R>> {
   const pageIndex = Math.max(1, Math.floor(q.pagination.pageIndex))
   const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(q.pagination.pageSize)))
@@ -76,6 +78,7 @@ export async function runPaged<DB, TB extends keyof DB, O, R>(
     ordered = ordered.orderBy(column(fields, s.name) as never, s.type)
   }
   if (sorts.length === 0 && defaultSort) ordered = ordered.orderBy(sql.ref(defaultSort.column) as never, defaultSort.type)
+  if (tieBreak) ordered = ordered.orderBy(sql.ref(tieBreak) as never, 'asc')
 
   const rows = await ordered.limit(pageSize).offset((pageIndex - 1) * pageSize).execute()
   return { rows: rows.map(toRow), total, hasMore: pageIndex * pageSize < total }

@@ -9,7 +9,7 @@ import type {
   SmsSignIn,
   UserInfo,
 } from '@common/user.ts'
-import { callAction } from '@/core/cloud'
+import { callAction, type CallOptions } from '@/core/cloud'
 
 type Empty = Record<string, never>
 
@@ -25,8 +25,8 @@ export const oneClickAvailable = () =>
 export const loginOneClick = (q: OneClickSignIn) =>
   callAction<OneClickSignIn, SignInResult>('account/loginOneClick', q, { loading: '登录中...' })
 
-export const getCurrentUser = (loading?: string) =>
-  callAction<Empty, { userInfo: UserInfo }>('account/getCurrentUser', {}, { loading })
+export const getCurrentUser = (options: CallOptions = {}) =>
+  callAction<Empty, { userInfo: UserInfo }>('account/getCurrentUser', {}, options)
 
 export const setAvatar = (avatar: string) =>
   callAction<{ avatar: string }, { userInfo: UserInfo }>('account/setAvatar', { avatar }, { loading: '保存中...' })

@@ -76,10 +76,10 @@ export function useLibrary(load = getContractList) {
 /** Opens a document for those allowed to; tells the others they cannot. */
 export async function openContractDoc(
   doc: ContractDoc,
-  { whoAmI = getCurrentUser, open = openDocument, signedIn = () => hasValidToken() } = {},
+  { whoAmI = () => getCurrentUser({ handleFailure: true }), open = openDocument, signedIn = () => hasValidToken() } = {},
 ): Promise<void> {
   let user: Partial<UserInfo> | undefined
-  // Without a session no one is a VIP; asking the account service would only add a second message.
+  // Without a session no one is a VIP. A failed query shows nothing and leaves the page as it was.
   if (signedIn()) {
     try {
       user = (await whoAmI()).userInfo

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
 import { DEBTOR_SEGMENTS } from '../../common/cases.ts'
 import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
 import { solidPng } from '../../server/services/png.ts'
 
 const top = '.page-frame:visible'
+
+type PickedFile = { name: string; mimeType: string; buffer: Buffer }
+
+/** Taps a control that opens the picture picker and chooses `files` in the picker's file input. */
+async function choose(page: Page, control: Locator, files: PickedFile[]) {
+  // With a chooser listener the browser keeps the picker open instead of cancelling it at once.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()])
+  expect(await chooser.element().getAttribute('data-test')).toBe('image-picker')
+  await page.locator('input[data-test="image-picker"]').setInputFiles(files)
+}
 const LIST_ACTION = '/api/client/kh/getInfo.getDebtorList'
 
 describe.skipIf(!canRunE2E)('debt cases', () => {
@@ -109,7 +119,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
 
     // The carousel: n/N, and on from the last slide comes the first.
     const n = debtor.caseInfo.length
-    const active = () => details.locator('.van-swipe-item[aria-hidden="false"] [data-test="pos"], .van-swipe-item:not([aria-hidden]) [data-test="pos"]')
+    // The slide in view is the one at the carousel's left edge.
     const shown = async () => {
       const box = await details.locator('.van-swipe').boundingBox()
       const items = details.locator('[data-test="slide"]')
@@ -119,7 +129,6 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       }
       return ''
     }
-    void active
     await expect.poll(shown).toBe(`1/${n}`)
     for (let i = 2; i <= n; i++) {
       await details.locator('[data-test="slide"]').filter({ hasText: `${i - 1}/${n}` }).locator('[data-test="next"]').click()
@@ -177,8 +186,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
 
     const png = (n: number) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: solidPng(40 + n, 30, [n * 40, 120, 200, 255]) })
     async function pick(group: 'A' | 'B' | 'C', files: ReturnType<typeof png>[]) {
-      await form.locator(`[data-test="group-${group}"] [data-test="add-tile"]`).click()
-      await page.locator('input[data-test="image-picker"]').setInputFiles(files)
+      await choose(page, form.locator(`[data-test="group-${group}"] [data-test="add-tile"]`), files)
       await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
       await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     }
@@ -188,16 +196,22 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await form.locator('[data-test="group-C"] [data-test="picture"]').nth(1).locator('[data-test="remove"]').click()
     expect(await form.locator('[data-test="group-C"] [data-test="picture"]').count()).toBe(2)
 
-    const uploads: string[] = []
-    page.on('request', (req) => {
-      if (req.url().endsWith('/api/upload')) uploads.push(/name="cloudPath"\r\n\r\n([^\r]*)/.exec(req.postData() ?? '')?.[1] ?? '')
+    // The cloud paths the uploads were stored under, in the order they were sent.
+    const answers: Promise<{ cloudPath: string; contentType: string }>[] = []
+    page.on('response', (res) => {
+      if (res.url().endsWith('/api/upload')) answers.push(res.json())
     })
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
     expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
+    const uploads = await Promise.all(answers)
     expect(uploads).toHaveLength(4)
-    for (const p of uploads) expect(p).toMatch(/^evidence\/\d+\.jpg$/)
-    expect(await form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
+    for (const u of uploads) {
+      expect(u.cloudPath).toMatch(/^evidence\/\d+\.jpg$/)
+      // Compressed on the phone: the PNGs went up as JPEG.
+      expect(u.contentType).toBe('image/jpeg')
+    }
+    await expect.poll(() => form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
     await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '好的' }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorList')
 
@@ -224,8 +238,9 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const [debtor] = await listOf(token, 0)
     await page.goto(`/pages/userInfo/upEvidence?dID=${debtor._id}`)
     const form = page.locator(top)
-    await form.locator('[data-test="group-B"] [data-test="add-tile"]').click()
-    await page.locator('input[data-test="image-picker"]').setInputFiles(
+    await choose(
+      page,
+      form.locator('[data-test="group-B"] [data-test="add-tile"]'),
       [1, 2].map((n) => ({ name: `q${n}.png`, mimeType: 'image/png', buffer: solidPng(20, 20 + n, [200, 10 * n, 0, 255]) })),
     )
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
@@ -234,7 +249,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await page.route('**/api/upload', (route) => (++count === 2 ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"msg":"存储服务繁忙"}' }) : route.continue()))
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual([expect.stringContaining('存储服务繁忙')])
-    expect(await form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
+    await expect.poll(() => form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
 
     await form.locator('[data-test="submit"]').click()
@@ -242,6 +257,35 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     expect(count).toBe(3)
     const after = (await listOf(token, 0)).find((d) => d._id === debtor._id)!
     expect(after.evidence_de.length).toBe(debtor.evidence_de.length + 2)
+  })
+
+  it('a picture that cannot be read fails compression and keeps the page usable', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const [debtor] = await listOf(token, 0)
+    await page.goto(`/pages/userInfo/upEvidence?dID=${debtor._id}`)
+    const form = page.locator(top)
+    const uploads: string[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/upload')) uploads.push(req.url())
+    })
+    await choose(page, form.locator('[data-test="group-A"] [data-test="add-tile"]'), [
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    ])
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩失败')
+    expect(await form.locator('[data-test="group-A"] [data-test="picture"]').count()).toBe(1)
+    // Nothing was compressed, so there is nothing to upload.
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['请选择要上传的证据图片'])
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await form.locator('[data-test="group-A"] [data-test="remove"]').click()
+    await choose(page, form.locator('[data-test="group-A"] [data-test="add-tile"]'), [
+      { name: 'ok.png', mimeType: 'image/png', buffer: solidPng(16, 16, [0, 0, 255, 255]) },
+    ])
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
+    expect(uploads).toHaveLength(1)
   })
 
   it('shows staff the workbench menu on the tab', async () => {
@@ -256,6 +300,33 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     expect(await page.locator(`${top} .tab-item.selected`).getAttribute('data-tab')).toBe('2')
     await page.locator(`${top} [data-test="work-tile"]`, { hasText: '审批查询' }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/work/approval')
+    await page.locator(`${top} .van-nav-bar__left`).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
+
+    // The workbench page: the same menu, the payslip tile with the cash picture, the tab bar.
+    await page.goto('/pages/work/mywork')
+    await expect.poll(() => page.locator(`${top} [data-test="work-tile"]`).count()).toBe(8)
+    expect(await page.locator(`${top} [data-test="work-tile"]`, { hasText: '工资条' }).locator('img').getAttribute('src')).toBe('/static/cash.png')
+    expect(await page.locator(`${top} .tab-item.selected`).getAttribute('data-tab')).toBe('2')
+  })
+
+  it.each([
+    ['/pages/userInfo/debtorDetails', '记录信息丢失，请重新', '缓存丢失', '重试'],
+    ['/pages/userInfo/upEvidence', '债务人信息丢失，请重试', '错误提示', '确定'],
+  ])('%s without its record alerts and goes back', async (route, msg, title, button) => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    await page.goto('/pages/home/debtor')
+    await expect.poll(() => page.locator(`${top} [data-test="debtor-card"]`).count()).toBeGreaterThan(0)
+    await page.evaluate((url) => {
+      localStorage.removeItem('debtorInfo')
+      history.pushState({ kelvoraPos: 99 }, '', url)
+      dispatchEvent(new PopStateEvent('popstate', { state: { kelvoraPos: 99 } }))
+    }, route)
+    await expect.poll(() => dialogs(page)).toEqual([msg])
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe(title)
+    await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: button }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
   })
 
   it('signed out, the tab prompts to sign in; "稍后" leaves the screen as it was', async () => {
@@ -301,13 +372,15 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await f.locator('input[name="rateType"]').click()
     await page.locator('.van-picker-column__item', { hasText: '月利率' }).click()
     await page.locator('.van-picker__confirm:visible').click()
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
     expect(await f.locator('input[name="rateType"]').inputValue()).toBe('月利率')
     // Dates are picked on the wheel; 30 days apart.
     async function pickDate(name: 'start' | 'end', y: string, m: string, d: string) {
       await f.locator(`input[name="${name}"]`).click()
       const cols = page.locator('.van-popup:visible .van-picker-column')
       for (const [i, v] of [y, m, d].entries()) {
-        await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${v}`) }).first().click()
+        // Items far from the selected one lie outside the wheel's window: tap them directly.
+        await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${v}`) }).first().dispatchEvent('click')
         await page.waitForTimeout(350)
       }
       await page.locator('.van-popup:visible .van-picker__confirm').click()

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
+// Home, which moves a signed-in user on to the workbench tab.
+const SIGNED_IN_LANDING = /^\/pages\/home\/(home|debtor)$/
 
 describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
   let e2e: E2EApp
@@ -25,6 +27,10 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
     ]
     for (const [n, route, title] of tabs) {
       await page.locator(`${top} .tabbar [data-tab="${n}"]`).click()
+      // Tabs that need a session offer the sign-in; "稍后" keeps the tab.
+      const later = page.locator('.van-dialog:visible').getByRole('button', { name: '稍后' })
+      await page.waitForTimeout(300)
+      if (await later.isVisible().catch(() => false)) await later.click()
       await expect.poll(() => page.url()).toContain(route)
       await expect.poll(() => page.locator(`${top}`).getAttribute('data-route')).toBe(route)
       await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe(title)
@@ -64,13 +70,13 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
     const { page } = await e2e.newPhone()
     await signInByPassword(page, 'client', e2e.backend.settings.seedPassword)
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('登陆成功!')
-    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/home')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
     const session = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'))
     expect(session.$user.userInfo.username).toBe('client')
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(e2e.backend.settings.seedPassword)
 
     await page.reload()
-    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/home')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
     const after = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'))
     expect(after.$user.userInfo.username).toBe('client')
 

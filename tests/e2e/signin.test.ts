@@ -4,6 +4,8 @@ import { canRunE2E, startE2E, type E2EApp } from '../helpers/e2e.ts'
 
 const login = '[data-route="/pages/login/login"]'
 const top = '.page-frame:visible'
+// Home, which moves a signed-in user on to the workbench tab.
+const SIGNED_IN_LANDING = /^\/pages\/home\/(home|debtor)$/
 
 const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
 
@@ -39,7 +41,7 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await prompt.locator('input').fill('KSALES01')
     await prompt.getByRole('button', { name: '绑定' }).click()
     await expect.poll(() => toastText(page)).toBe('绑定成功!')
-    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/home')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
     const sales = await e2e.backend.conn.db.selectFrom('users').select('id').where('username', '=', 'sales').executeTakeFirstOrThrow()
     expect((await userByMobile('13900000000'))?.inviter_uid).toBe(sales.id)
 
@@ -84,7 +86,7 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await page.waitForTimeout(550)
     await page.locator(login).getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => toastText(page)).toBe('登陆成功!')
-    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/home')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
     const life = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData')!))
     expect(life.$user.userInfo.username).toBe('filing')
   })
@@ -99,7 +101,7 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await page.locator(`${login} [data-test="agree"]`).click()
     await page.locator(login).getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => toastText(page)).toBe('登陆成功!')
-    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/home')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
 
     await page.reload()
     await page.goto('/pages/login/login')

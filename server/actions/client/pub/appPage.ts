@@ -110,7 +110,7 @@ export default [
     access: 'public',
     schema: pagedQuerySchema,
     handler: ({ req, db }) =>
-      runPaged(db.selectFrom('contract_docs').selectAll(), req, CONTRACT_FIELDS, toContractDoc, { column: 'sort', type: 'asc' }),
+      runPaged(db.selectFrom('contract_docs').selectAll(), req, CONTRACT_FIELDS, toContractDoc, { column: 'sort', type: 'asc' }, 'id'),
   }),
 
   defineAction<ArticleRequest, ArticleAnswer, 'public'>({

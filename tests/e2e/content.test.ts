@@ -1,0 +1,300 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
+
+const top = '.page-frame:visible'
+const routeOf = (page: Page) => page.locator(top).getAttribute('data-route')
+
+/** Holds the answers of one action until `release` is called. */
+async function holdAction(page: Page, action: string) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  await page.route(`**/api/${action}`, async (route: Route) => {
+    await gate
+    await route.continue()
+  })
+  return { release }
+}
+
+describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
+  let e2e: E2EApp
+  beforeAll(async () => {
+    e2e = await startE2E()
+  })
+  afterAll(() => e2e?.close())
+
+  /** Puts a signed-in session of a demo account on the phone. */
+  async function signedIn(page: Page, username: string) {
+    const token = await e2e.backend.signIn(username)
+    const me = await e2e.backend.call<{ userInfo: unknown }>('account/getCurrentUser', {}, token)
+    await page.goto('/pages/lawfirm/directory')
+    await page.evaluate(
+      ([t, u]) => {
+        localStorage.setItem('torvane-session', JSON.stringify({ token: t, tokenExpired: Date.now() + 86_400_000 }))
+        localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo: u }, $app: {} }))
+      },
+      [token, me.body.userInfo] as const,
+    )
+  }
+
+  it('first start waits for the content; the next start shows the cached content before the backend answers', async () => {
+    const { page } = await e2e.newPhone()
+    const held = await holdAction(page, 'client/pub/appPage.getApppage')
+    await page.goto('/')
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+    // Lawyers come from their own action and may already show; the page content may not.
+    await page.waitForTimeout(300)
+    expect(await page.locator(`${top} [data-test="menu-item"]`).count()).toBe(0)
+    expect(await page.locator(`${top} [data-test="carousel"]`).count()).toBe(0)
+    expect(await page.locator(`${top} [data-test="promo"]`).count()).toBe(0)
+    held.release()
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    await expect.poll(() => page.locator(`${top} [data-test="article"]`).count()).toBe(5)
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    expect(await page.locator(`${top} [data-test="promo"]`).innerText()).toContain('为您的服务保驾护航')
+    expect(await page.locator(`${top} [data-test="share-pill"]`).innerText()).toBe('分享赚调解金')
+    await expect.poll(() => page.locator(`${top} [data-test="notice"]`).count()).toBe(4)
+
+    // Second start: the backend is held, the cache draws the grid and the lawyers.
+    await page.unrouteAll()
+    const again = await holdAction(page, 'client/pub/appPage.getApppage')
+    const lawyersHeld = await holdAction(page, 'client/pub/appPage.getLawyer')
+    await page.reload()
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    expect(await page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    expect(await page.locator(`${top} [data-test="carousel"]`).count()).toBe(1)
+    again.release()
+    lawyersHeld.release()
+  })
+
+  it('the city chooser changes the city on the home page and the law-firm tab', async () => {
+    const { page } = await e2e.newPhone()
+    // Until the open-city list arrives the chooser offers the home page's six default cities.
+    const cities = await holdAction(page, 'client/pub/appPage.getCitys')
+    await page.goto('/')
+    await expect.poll(() => page.locator(`${top} [data-test="city"]`).innerText()).toContain('贵阳市')
+    await page.locator(`${top} [data-test="city"]`).click()
+    const options = page.locator('[data-test="city-option"]:visible')
+    await expect.poll(() => options.allInnerTexts()).toEqual(['贵阳市', '南宁市', '北京市', '郑州市', '武汉市', '江西省'])
+    await options.filter({ hasText: '南宁市' }).click()
+    cities.release()
+    await expect.poll(() => page.locator(`${top} [data-test="city"]`).innerText()).toContain('南宁市')
+    await page.locator(`${top} .tabbar [data-tab="1"]`).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/lawfirm')
+    await expect.poll(() => page.locator(`${top} [data-test="city"]`).innerText()).toContain('南宁市')
+    // The law-firm tab: firms with ranking badges for places 0 to 3, and the turning sort arrows.
+    await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
+    expect(await page.locator(`${top} [data-test="firm-badge"]`).count()).toBe(4)
+    const first = page.locator(`${top} [data-test="sort-0"]`)
+    expect(await first.getAttribute('data-dir')).toBe('asc')
+    await first.click()
+    expect(await first.getAttribute('data-dir')).toBe('desc')
+    expect(await first.locator('.van-icon-arrow-down').count()).toBe(1)
+    await first.click()
+    expect(await first.getAttribute('data-dir')).toBe('asc')
+  })
+
+  it('lawyer card → lawyer page → recommended firm; back skips the replaced lawyer page; a card\'s phone button opens nothing', async () => {
+    const { page } = await e2e.newPhone()
+    // The law-firm tab caches the firms the lawyer page recommends.
+    await page.goto('/pages/home/lawfirm')
+    await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
+    await page.locator(`${top} .tabbar [data-tab="0"]`).click()
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+
+    await page.locator(`${top} [data-test="lawyer-card"]`).first().click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawyer')
+    expect(await page.locator(`${top} [data-test="lawyer-title"]`).innerText()).toBe('陈志远')
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    expect(await page.locator(`${top} [data-test="recommended-firm"]`).count()).toBe(3)
+    expect(await page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(3)
+    await page.locator(`${top} [data-test="recommended-firm"]`).nth(1).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawfirm')
+    expect(await page.locator(`${top} [data-test="firm-title"]`).innerText()).toBe('广西南信律师事务所')
+    expect(await page.locator(`${top} [data-test="firm-tier"]`).innerText()).toBe('热榜律所')
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    await page.locator(`${top} .van-nav-bar__left`).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+
+    // The card's phone button dials and opens no lawyer page.
+    await page.locator(`${top} [data-test="lawyer-call"]`).first().click()
+    await page.waitForTimeout(300)
+    expect(await routeOf(page)).toBe('/pages/home/home')
+  })
+
+  it.each(['/pages/lawfirm/lawyer', '/pages/lawfirm/lawfirm'])('%s without its stored record says so and goes back', async (route) => {
+    const { page } = await e2e.newPhone()
+    await page.goto(route)
+    await expect.poll(() => dialogs(page)).toEqual(['记录信息丢失，请重新'])
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('缓存丢失')
+    await page.locator('.van-dialog:visible button', { hasText: '重试' }).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+  })
+
+  it('contract library: search, load more up to "没有更多", the VIP refusal and a salesperson opening a document', async () => {
+    const { context, page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    // Smaller pages of the real backend, so that one category spans several.
+    await page.route('**/api/client/pub/appPage.getContractList', async (route) => {
+      const body = route.request().postDataJSON()
+      body.pagination.pageSize = 3
+      await route.continue({ postData: JSON.stringify(body) })
+    })
+    await page.goto('/pages/lawfirm/directory')
+    await expect.poll(() => page.locator(`${top} [data-test="contract-sort"]`).count()).toBe(7)
+    await page.locator(`${top} [data-test="contract-sort"]`, { hasText: '借款合同' }).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/library')
+    const rows = page.locator(`${top} [data-test="contract-doc"]`)
+    const foot = page.locator(`${top} [data-test="load-more"]`)
+    await expect.poll(() => rows.count()).toBe(3)
+    expect(await foot.innerText()).toBe('加载更多')
+    await foot.click()
+    await expect.poll(() => rows.count()).toBe(4)
+    await expect.poll(() => foot.innerText()).toBe('没有更多')
+
+    await page.locator(`${top} input[name="search"]`).fill('担保')
+    await page.locator(`${top} [data-test="search"]`).click()
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['借款担保合同'])
+    await page.locator(`${top} input[name="search"]`).fill('')
+    await page.locator(`${top} [data-test="search"]`).click()
+    await expect.poll(() => rows.count()).toBe(3)
+
+    await rows.first().click()
+    await expect.poll(() => dialogs(page)).toEqual(['非VIP用户无法查看'])
+    expect(context.pages()).toHaveLength(1)
+
+    const sales = await e2e.newPhone()
+    await signedIn(sales.page, 'sales')
+    await sales.page.goto('/pages/lawfirm/library?doc=sort-loan')
+    await expect.poll(() => sales.page.locator(`${top} [data-test="contract-doc"]`).count()).toBe(4)
+    const opened = sales.context.waitForEvent('page')
+    await sales.page.locator(`${top} [data-test="contract-doc"]`).first().click()
+    const viewer = await opened
+    await expect.poll(() => viewer.url()).toMatch(/\/files\/content\/contracts\/doc-loan-1\.pdf$/)
+  })
+
+  it('a category without documents shows no card and "没有更多"', async () => {
+    const { page } = await e2e.newPhone()
+    await page.goto('/pages/lawfirm/library?doc=sort-empty')
+    await expect.poll(() => page.locator(`${top} [data-test="load-more"]`).innerText()).toBe('没有更多')
+    expect(await page.locator(`${top} .card`).count()).toBe(0)
+  })
+
+  it('legal form: checks in order, a case consultation with a file, then listed under 我的咨询', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    await page.goto('/pages/lawfirm/legalForm?ConsultingType=3&delegate=10')
+    const form = page.locator(top)
+    await expect.poll(() => form.locator('[data-test="consult-type"] input').inputValue()).toBe('案件咨询')
+    expect(await form.locator('[data-test="delegate"] input').inputValue()).toBe('劳动仲裁')
+    const submit = form.locator('[data-test="submit"]')
+    expect(await submit.innerText()).toBe('立即咨询')
+
+    const refusal = async (text: string) => {
+      await submit.click()
+      await expect.poll(() => dialogs(page)).toEqual([text])
+      await page.locator('.van-dialog:visible button').click()
+      await expect.poll(() => dialogs(page)).toEqual([])
+    }
+    await refusal('请填写正确的手机号')
+    await form.locator('input[name="phoneNumber"]').fill('13800000001')
+    await form.locator('input[name="email"]').fill('client@example')
+    await refusal('请填写正确的邮箱地址')
+    await form.locator('input[name="email"]').fill('client@example.com')
+    await refusal('请输入要咨询的问题')
+    await form.locator('textarea[name="content"]').fill('公司拖欠三个月工资')
+    await refusal('请输入委托地点')
+    await form.locator('input[name="location"]').fill('贵阳市云岩区')
+    expect(await submit.isEnabled()).toBe(true)
+
+    await form.locator('[data-test="uploader"] input[type="file"]').setInputFiles({
+      name: 'payroll.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
+    })
+    await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
+    await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0)
+
+    await submit.click()
+    await expect.poll(() => dialogs(page)).toEqual(['你咨询已成功提交，请耐心等待工作员人的回复，并注意接听工作人员的电话'])
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
+    await page.locator('.van-dialog:visible button', { hasText: '好的' }).click()
+    await expect.poll(() => routeOf(page)).not.toBe('/pages/lawfirm/legalForm')
+
+    await page.goto('/pages/lawfirm/consultList')
+    const card = page.locator(`${top} [data-test="consultation"]`).first()
+    await expect.poll(() => card.innerText()).toContain('案件咨询')
+    const text = await card.innerText()
+    expect(text).toContain('（处理中）')
+    expect(text).toContain('劳动仲裁')
+    expect(text).toContain('公司拖欠三个月工资')
+    expect(await card.locator('.van-uploader__preview').count()).toBe(1)
+
+    // A second visit starts with the contact details of the accepted submission.
+    await page.goto('/pages/lawfirm/legalForm?ConsultingType=3')
+    await expect.poll(() => page.locator(`${top} input[name="phoneNumber"]`).inputValue()).toBe('13800000001')
+    expect(await page.locator(`${top} input[name="location"]`).inputValue()).toBe('贵阳市云岩区')
+  })
+
+  it('a failed submission keeps the form and the disabled button', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    await page.route('**/api/client/kh/upFormdata.upFormData', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ msg: '服务暂不可用' }) }),
+    )
+    await page.goto('/pages/lawfirm/legalForm?ConsultingType=1')
+    const form = page.locator(top)
+    await form.locator('input[name="phoneNumber"]').fill('13800000001')
+    await form.locator('input[name="email"]').fill('client@example.com')
+    await form.locator('textarea[name="content"]').fill('借款到期不还')
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['服务暂不可用'])
+    expect(await form.locator('[data-test="submit"]').innerText()).toBe('申请已提交')
+    expect(await form.locator('[data-test="submit"]').isDisabled()).toBe(true)
+    expect(await form.locator('textarea[name="content"]').inputValue()).toBe('借款到期不还')
+  })
+
+  it('an article draws its over-wide and upper-case pictures at the screen width, without scripts', async () => {
+    const { page } = await e2e.newPhone()
+    await page.route('**/api/client/pub/appPage.getAricle', async (route) => {
+      const answer = await route.fetch()
+      const body = await answer.json()
+      body.Info.articleInfo +=
+        '<P>宽图</P><IMG SRC="/files/content/articles/body-wide.png" WIDTH="1200" data-test="upper" onerror="window.__hacked=1"><script>window.__hacked=2</script>'
+      await route.fulfill({ response: answer, json: body })
+    })
+    await page.goto('/')
+    await expect.poll(() => page.locator(`${top} [data-test="article"]`).count()).toBe(5)
+    await page.locator(`${top} [data-test="article"]`).first().click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/articleDetail')
+    await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe('欠款不还怎么办？债权人维权的五个步骤')
+    const imgs = page.locator(`${top} [data-test="article-body"] img`)
+    await expect.poll(() => imgs.count()).toBe(2)
+    await expect.poll(() => imgs.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    const bodyWidth = await page.locator(`${top} [data-test="article-body"]`).evaluate((e) => e.clientWidth)
+    for (const box of await imgs.evaluateAll((els) => els.map((e) => ({ w: e.getBoundingClientRect().width, h: e.getBoundingClientRect().height, nw: (e as HTMLImageElement).naturalWidth, nh: (e as HTMLImageElement).naturalHeight })))) {
+      expect(box.w).toBeCloseTo(bodyWidth, 0)
+      expect(box.w).toBeLessThanOrEqual(390)
+      expect(box.h / box.w).toBeCloseTo(box.nh / box.nw, 1)
+    }
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+    expect(await page.locator(`${top}`).innerText()).toContain('文章发布于：')
+  })
+
+  it('an article page without an id says "文章不存在" and goes back', async () => {
+    const { page } = await e2e.newPhone()
+    await page.goto('/pages/lawfirm/articleDetail')
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('文章不存在')
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+  })
+
+  it('a signed-in user is moved on to the workbench tab, with the home content loaded behind it', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    await page.goto('/')
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/debtor')
+    await page.locator(`${top} .tabbar [data-tab="0"]`).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+  })
+})
