@@ -150,8 +150,53 @@ function avatar(): Buffer {
   return new Canvas(size, size).fill(disc, hex('#c8cdd5')).fill(person, WHITE).toPng()
 }
 
+/** A workbench tile: a coloured rounded square with a simple white glyph. */
+function tileIcon(color: string, glyph: Shape): Buffer {
+  return new Canvas(ICON, ICON).fill(roundRect(0, 0, ICON, ICON, 22), hex(color)).fill(glyph, WHITE).toPng()
+}
+
+function menuIcons(): Record<string, Buffer> {
+  const pin = union(subtract(circle(48, 40, 20), circle(48, 40, 8)), polygon([[32, 52], [64, 52], [48, 78]]))
+  const sheet = (mark: Shape) => union(subtract(roundRect(26, 18, 44, 60, 6), roundRect(32, 24, 32, 48, 3)), mark)
+  const lines = union(rect(36, 34, 24, 5), rect(36, 46, 24, 5), rect(36, 58, 16, 5))
+  const arrow = union(rect(24, 44, 36, 8), polygon([[56, 32], [76, 48], [56, 64]]))
+  const plane = union(polygon([[20, 50], [76, 30], [60, 70]]), polygon([[44, 56], [52, 76], [58, 62]]))
+  const check = union(segment(34, 50, 44, 60, 7), segment(44, 60, 64, 38, 7))
+  const lens = union(subtract(circle(42, 42, 18), circle(42, 42, 11)), segment(54, 54, 72, 72, 8))
+  const coin = union(subtract(circle(48, 48, 26), circle(48, 48, 20)), rect(45, 32, 6, 32), rect(38, 38, 20, 5), rect(38, 50, 20, 5))
+  return {
+    'location_t.png': tileIcon('#1170DF', pin),
+    'qingjia.png': tileIcon('#19be6b', sheet(lines)),
+    'waichu.png': tileIcon('#ff9900', arrow),
+    'chucha.png': tileIcon('#7b61ff', plane),
+    'approved.png': tileIcon('#00b4c4', sheet(check)),
+    'search_t.png': tileIcon('#4987ff', lens),
+    'cash.png': tileIcon('#fd750b', coin),
+    'gzt.png': tileIcon('#e64340', sheet(lines)),
+  }
+}
+
+/** The three case-state pictures, the lawyer banner and the calculator header. */
+function systemPictures(): Record<string, Buffer> {
+  const badge = (color: string, mark: Shape) => new Canvas(120, 120).fill(circle(60, 60, 60), hex(color)).fill(mark, WHITE).toPng()
+  const banner = (w: number, h: number, from: string) => {
+    const c = new Canvas(w, h, hex(from))
+    c.fill(circle(w * 0.85, h * 0.2, h * 0.6), hex('#ffffff', 0.12)).fill(circle(w * 0.1, h * 1.1, h * 0.7), hex('#ffffff', 0.1))
+    return c.toPng()
+  }
+  return {
+    'system/zwr01.png': badge('#ff9900', union(subtract(circle(60, 60, 30), circle(60, 60, 23)), rect(57, 42, 6, 20), rect(57, 58, 16, 6))),
+    'system/zwr02.png': badge('#1170DF', union(rect(40, 36, 40, 8), rect(56, 44, 8, 40), rect(40, 80, 40, 8))),
+    'system/zwr03.png': badge('#19be6b', union(segment(40, 62, 54, 76, 9), segment(54, 76, 82, 44, 9))),
+    'system/lawyer.png': banner(750, 300, '#1170DF'),
+    'system/formula.png': banner(750, 360, '#4987ff'),
+  }
+}
+
 const files: Record<string, Buffer> = {
   ...tabIcons(),
+  ...menuIcons(),
+  ...systemPictures(),
   'logo.png': logo(),
   'add.png': addTile(),
   'avatar.png': avatar(),
