@@ -71,8 +71,8 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
 
     // A card reads its status with no unit, both amounts with 元.
     const card = page.locator(`${top} [data-test="debtor-card"]`).first()
-    expect(await card.innerText()).toContain(`还款状态：${['未还款', '全部还款', '部分还款'][first[0].repaymentStatus]}\n`)
-    expect(await card.innerText()).toContain(`欠款金额：${first[0].costOwed}元`)
+    await expect.poll(() => card.innerText()).toContain(`还款状态：${['未还款', '全部还款', '部分还款'][first[0].repaymentStatus]}\n`)
+    await expect.poll(() => card.innerText()).toContain(`欠款金额：${first[0].costOwed}元`)
 
     // Closed cases: a client is asked for a rating instead of the state.
     const closed = await listOf(token, 2)
@@ -112,10 +112,10 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
 
     const details = page.locator(top)
-    expect(await details.locator('[data-test="name"]').innerText()).toBe(debtor.name)
-    expect(await details.locator('[data-test="status"]').innerText()).toBe('立案中')
-    expect(await details.locator('[data-test="owed"]').innerText()).toBe(`${debtor.costOwed}元`)
-    expect(await details.innerText()).toContain(`案由：${debtor.evidenceInfo}`)
+    await expect.poll(() => details.locator('[data-test="name"]').innerText()).toBe(debtor.name)
+    await expect.poll(() => details.locator('[data-test="status"]').innerText()).toBe('立案中')
+    await expect.poll(() => details.locator('[data-test="owed"]').innerText()).toBe(`${debtor.costOwed}元`)
+    await expect.poll(() => details.innerText()).toContain(`案由：${debtor.evidenceInfo}`)
 
     // The carousel: n/N, and on from the last slide comes the first.
     const n = debtor.caseInfo.length
@@ -163,8 +163,8 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const steps = page.locator(`${top} [data-test="log-step"]`)
     await expect.poll(() => steps.count()).toBe(n)
     const e = debtor.caseInfo[0]
-    expect(await steps.first().innerText()).toContain(`${e.userInfo.nickname}(${e._add_time_str})`)
-    expect(await steps.first().innerText()).toContain(`${e.msg}${e.customMsg ?? ''}`)
+    await expect.poll(() => steps.first().innerText()).toContain(`${e.userInfo.nickname}(${e._add_time_str})`)
+    await expect.poll(() => steps.first().innerText()).toContain(`${e.msg}${e.customMsg ?? ''}`)
     expect(await steps.first().getAttribute('class')).toContain('van-step--process')
   })
 
@@ -177,7 +177,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await page.locator(`${top} button`, { hasText: '上传/补充证据' }).click()
     await expect.poll(() => page.url()).toContain(`/pages/userInfo/upEvidence?dID=${debtor._id}`)
     const form = page.locator(top)
-    expect(await form.innerText()).toContain('上传/补充原告身份证信息')
+    await expect.poll(() => form.innerText()).toContain('上传/补充原告身份证信息')
 
     // Nothing chosen: its own alert, nothing sent.
     await form.locator('[data-test="submit"]').click()
@@ -203,7 +203,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     })
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
-    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
     const uploads = await Promise.all(answers)
     expect(uploads).toHaveLength(4)
     for (const u of uploads) {
@@ -324,7 +324,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: { kelvoraPos: 99 } }))
     }, route)
     await expect.poll(() => dialogs(page)).toEqual([msg])
-    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe(title)
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe(title)
     await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: button }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
   })
@@ -334,13 +334,13 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const sent = listRequests(page)
     await page.goto('/pages/home/debtor')
     await expect.poll(() => dialogs(page)).toEqual(['当前登陆状态已失效，请重新登陆'])
-    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('登陆提示')
-    expect(await page.locator('.van-dialog:visible .van-dialog__confirm').innerText()).toBe('登陆')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('登陆提示')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__confirm').innerText()).toBe('登陆')
     const before = await page.locator(`${top}`).innerText()
     await page.locator('.van-dialog:visible .van-dialog__cancel', { hasText: '稍后' }).click()
     await expect.poll(() => dialogs(page)).toEqual([])
     expect(await page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
-    expect(await page.locator(`${top}`).innerText()).toBe(before)
+    await expect.poll(() => page.locator(`${top}`).innerText()).toBe(before)
     expect(await page.locator(`${top} [data-test="debtor-card"]`).count()).toBe(0)
     expect(sent).toEqual([])
   })
@@ -391,13 +391,13 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     expect(await f.locator('input[name="end"]').inputValue()).toBe('2024-03-31')
     await f.locator('[data-test="calculate"]').click()
     await expect.poll(() => f.locator('[data-test="days"]').innerText()).toBe('30')
-    expect(await f.locator('[data-test="penalty"]').innerText()).toBe('1000.00元')
+    await expect.poll(() => f.locator('[data-test="penalty"]').innerText()).toBe('1000.00元')
 
     await f.locator('[data-test="formula-tabs"] .van-tab', { hasText: '诉讼费计算' }).click()
     expect(await f.locator('input[name="amount"]').inputValue()).toBe('3000000')
     expect(await results()).toEqual(cases[3][1])
     await f.locator('[data-test="formula-tabs"] .van-tab', { hasText: '违约金计算' }).click()
     expect(await f.locator('input[name="principal"]').inputValue()).toBe('10000')
-    expect(await f.locator('[data-test="penalty"]').innerText()).toBe('1000.00元')
+    await expect.poll(() => f.locator('[data-test="penalty"]').innerText()).toBe('1000.00元')
   })
 })

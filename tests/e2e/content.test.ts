@@ -51,8 +51,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
     await expect.poll(() => page.locator(`${top} [data-test="article"]`).count()).toBe(5)
     await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
-    expect(await page.locator(`${top} [data-test="promo"]`).innerText()).toContain('为您的服务保驾护航')
-    expect(await page.locator(`${top} [data-test="share-pill"]`).innerText()).toBe('分享赚调解金')
+    await expect.poll(() => page.locator(`${top} [data-test="promo"]`).innerText()).toContain('为您的服务保驾护航')
+    await expect.poll(() => page.locator(`${top} [data-test="share-pill"]`).innerText()).toBe('分享赚调解金')
     await expect.poll(() => page.locator(`${top} [data-test="notice"]`).count()).toBe(4)
 
     // Second start: the backend is held, the cache draws the grid and the lawyers.
@@ -104,14 +104,14 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
 
     await page.locator(`${top} [data-test="lawyer-card"]`).first().click()
     await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawyer')
-    expect(await page.locator(`${top} [data-test="lawyer-title"]`).innerText()).toBe('陈志远')
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-title"]`).innerText()).toBe('陈志远')
     await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
     expect(await page.locator(`${top} [data-test="recommended-firm"]`).count()).toBe(3)
     expect(await page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(3)
     await page.locator(`${top} [data-test="recommended-firm"]`).nth(1).click()
     await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawfirm')
-    expect(await page.locator(`${top} [data-test="firm-title"]`).innerText()).toBe('广西南信律师事务所')
-    expect(await page.locator(`${top} [data-test="firm-tier"]`).innerText()).toBe('热榜律所')
+    await expect.poll(() => page.locator(`${top} [data-test="firm-title"]`).innerText()).toBe('广西南信律师事务所')
+    await expect.poll(() => page.locator(`${top} [data-test="firm-tier"]`).innerText()).toBe('热榜律所')
     await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
     await page.locator(`${top} .van-nav-bar__left`).click()
     await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
@@ -126,7 +126,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     const { page } = await e2e.newPhone()
     await page.goto(route)
     await expect.poll(() => dialogs(page)).toEqual(['记录信息丢失，请重新'])
-    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('缓存丢失')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('缓存丢失')
     await page.locator('.van-dialog:visible button', { hasText: '重试' }).click()
     await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
   })
@@ -147,7 +147,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     const rows = page.locator(`${top} [data-test="contract-doc"]`)
     const foot = page.locator(`${top} [data-test="load-more"]`)
     await expect.poll(() => rows.count()).toBe(3)
-    expect(await foot.innerText()).toBe('加载更多')
+    await expect.poll(() => foot.innerText()).toBe('加载更多')
     await foot.click()
     await expect.poll(() => rows.count()).toBe(4)
     await expect.poll(() => foot.innerText()).toBe('没有更多')
@@ -188,7 +188,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await expect.poll(() => form.locator('[data-test="consult-type"] input').inputValue()).toBe('案件咨询')
     expect(await form.locator('[data-test="delegate"] input').inputValue()).toBe('劳动仲裁')
     const submit = form.locator('[data-test="submit"]')
-    expect(await submit.innerText()).toBe('立即咨询')
+    await expect.poll(() => submit.innerText()).toBe('立即咨询')
 
     const refusal = async (text: string) => {
       await submit.click()
@@ -217,7 +217,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
 
     await submit.click()
     await expect.poll(() => dialogs(page)).toEqual(['你咨询已成功提交，请耐心等待工作员人的回复，并注意接听工作人员的电话'])
-    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
     await page.locator('.van-dialog:visible button', { hasText: '好的' }).click()
     await expect.poll(() => routeOf(page)).not.toBe('/pages/lawfirm/legalForm')
 
@@ -249,7 +249,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await form.locator('textarea[name="content"]').fill('借款到期不还')
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['服务暂不可用'])
-    expect(await form.locator('[data-test="submit"]').innerText()).toBe('申请已提交')
+    await expect.poll(() => form.locator('[data-test="submit"]').innerText()).toBe('申请已提交')
     expect(await form.locator('[data-test="submit"]').isDisabled()).toBe(true)
     expect(await form.locator('textarea[name="content"]').inputValue()).toBe('借款到期不还')
   })
@@ -278,7 +278,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
       expect(box.h / box.w).toBeCloseTo(box.nh / box.nw, 1)
     }
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
-    expect(await page.locator(`${top}`).innerText()).toContain('文章发布于：')
+    await expect.poll(() => page.locator(`${top}`).innerText()).toContain('文章发布于：')
   })
 
   it('an article page without an id says "文章不存在" and goes back', async () => {

@@ -26,7 +26,7 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await page.goto('/pages/login/login')
     const sheet = page.locator('[data-test="oneclick-sheet"]')
     await expect.poll(() => sheet.isVisible()).toBe(true)
-    expect(await sheet.innerText()).toContain('139****0000')
+    await expect.poll(() => sheet.innerText()).toContain('139****0000')
     await sheet.getByText('本机号码一键登录').click()
 
     // A new account without an inviter is asked for an invite code.
