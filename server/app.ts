@@ -7,6 +7,7 @@ import { loadSettings, type Settings } from './settings.ts'
 import { createServices, type Services } from './services/index.ts'
 import type { AuthUser } from './services/account.ts'
 import { reverseGeocode } from './services/geocoder.ts'
+import { resolveSecret } from './services/secrets.ts'
 import { allActions } from './actions/index.ts'
 import { mayCall, type ActionDef } from './actions/define.ts'
 import { ActionError } from './actions/errors.ts'
@@ -52,7 +53,8 @@ export interface BuildOptions {
 
 export async function buildBackend(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Backend> {
   const actions = options.actions ?? allActions
-  const settings = loadSettings(process.env, overrides)
+  const loaded = loadSettings(process.env, overrides)
+  const settings: Settings = { ...loaded, secretKey: resolveSecret(loaded.dataDir, loaded.secretKey) }
   const conn = openDatabase(settings.dataDir)
   const services = createServices(conn.db, settings)
 

@@ -1,6 +1,6 @@
 import path from 'node:path'
 
-/** Every backend setting, read once from the environment. Secrets have development defaults only. */
+/** Every backend setting, read once from the environment. No key is written here: see `secretKey`. */
 export interface Settings {
   port: number
   host: string
@@ -10,7 +10,10 @@ export interface Settings {
   publicUrl: string
   seedPassword: string
   tokenTtlDays: number
-  /** Key for hashing SMS codes and signing upload grants. */
+  /**
+   * The one secret every key is derived from (SECRET_KEY). Empty until the backend starts, which
+   * fills it from the environment or from the secret kept in the data folder.
+   */
   secretKey: string
   /** A device number the one-click sign-in pretends the carrier reported (development only). */
   oneClickDevMobile: string
@@ -23,12 +26,8 @@ export interface Settings {
   uploadMaxBytes: number
   /** Action path of the external-storage uploader's authorisation action. */
   authAction: string
-  /** Key that signs the one-time posts of the external-storage uploader. */
-  uploadSigningKey: string
   /** How long such a grant is accepted. */
   uploadGrantTtlMs: number
-  /** Key of the capability in every stored file's address; changing it breaks stored addresses. */
-  fileUrlKey: string
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -47,7 +46,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
     seedPassword: env.SEED_PASSWORD ?? 'kelvora123',
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 7),
-    secretKey: env.SECRET_KEY ?? 'kelvora-development-secret',
+    secretKey: env.SECRET_KEY ?? '',
     oneClickDevMobile: env.ONECLICK_DEV_MOBILE ?? '',
     smsCodeTtlMs: num(env.SMS_CODE_TTL_MS, 5 * 60_000),
     smsResendMs: num(env.SMS_RESEND_MS, 60_000),
@@ -56,9 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL ?? 'info',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     authAction: env.UPLOAD_AUTH_ACTION ?? 'client/kh/cloudFile.getUploadAuth',
-    uploadSigningKey: env.UPLOAD_SIGNING_KEY ?? 'kelvora-development-upload-key',
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
-    fileUrlKey: env.FILE_URL_KEY ?? 'kelvora-development-file-key',
     ...overrides,
   }
 }

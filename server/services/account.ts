@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts'
 import type { SignInResult, SmsPurpose, UserInfo } from '../../common/user.ts'
 import { badRequest, ActionError } from '../actions/errors.ts'
 import { hmac, newId, safeEqual, sha256 } from './ids.ts'
+import { keyFor } from './secrets.ts'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 const SCRYPT = { N: 16384, r: 8, p: 1 }
@@ -164,7 +165,7 @@ export class AccountService {
   // ---- SMS codes: stored as keyed hashes, short-lived, rate-limited, few tries
 
   private codeHash(mobile: string, purpose: string, code: string) {
-    return hmac(this.settings.secretKey, `${mobile}:${purpose}:${code}`)
+    return hmac(keyFor(this.settings.secretKey, 'sms-code'), `${mobile}:${purpose}:${code}`)
   }
 
   async sendSmsCode(mobile: string, purpose: SmsPurpose): Promise<void> {

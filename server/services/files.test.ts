@@ -45,7 +45,7 @@ describe('FileStore', () => {
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-files-'))
-    settings = loadSettings({}, { dataDir: dir, uploadMaxBytes: 64, uploadGrantTtlMs: 60_000 })
+    settings = loadSettings({}, { dataDir: dir, uploadMaxBytes: 64, uploadGrantTtlMs: 60_000, secretKey: 'test-secret-of-this-file-store-suite' })
     conn = openDatabase(dir)
     uid = 'u1'
     conn.sqlite

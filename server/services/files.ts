@@ -14,6 +14,7 @@ import {
 } from '../../common/upload.ts'
 import { ActionError, badRequest } from '../actions/errors.ts'
 import { hmac, safeEqual } from './ids.ts'
+import { keyFor } from './secrets.ts'
 
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
 
@@ -89,7 +90,7 @@ export class FileStore {
   }
 
   private key(cloudPath: string) {
-    return hmac(this.settings.fileUrlKey, `file:${cloudPath}`).slice(0, 32)
+    return hmac(keyFor(this.settings.secretKey, 'file-address'), `file:${cloudPath}`).slice(0, 32)
   }
 
   /** The address a stored file is shown from; the key makes it unguessable. */
@@ -201,7 +202,7 @@ export class FileStore {
   }
 
   private sign(nonce: string, cloudPath: string, expires: number) {
-    return hmac(this.settings.uploadSigningKey, `${nonce}\n${cloudPath}\n${expires}`)
+    return hmac(keyFor(this.settings.secretKey, 'upload-grant'), `${nonce}\n${cloudPath}\n${expires}`)
   }
 
   /** A one-time, expiring, signed post for the external-storage uploader. */

@@ -5,7 +5,7 @@ export const newId = () => crypto.randomBytes(12).toString('hex')
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
-export const hmac = (key: string, text: string) => crypto.createHmac('sha256', key).update(text).digest('hex')
+export const hmac = (key: string | Buffer, text: string) => crypto.createHmac('sha256', key).update(text).digest('hex')
 
 export function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a)
