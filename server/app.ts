@@ -13,6 +13,7 @@ import { mayCall, type ActionDef } from './actions/define.ts'
 import { ActionError } from './actions/errors.ts'
 import { fileRoutes } from './routes/files.ts'
 import { contentFileRoutes } from './routes/contentFiles.ts'
+import { pushRoutes } from './routes/push.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -108,10 +109,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     })
   }
 
-  app.get('/api/push/stream', (req, reply) => {
-    reply.hijack()
-    services.push.open(reply.raw)
-  })
+  await app.register(pushRoutes, { services })
 
   app.get<{ Querystring: { location?: string } }>('/api/geo/reverse', async (req, reply) => {
     const [lat, lng] = String(req.query.location ?? '').split(',').map(Number)

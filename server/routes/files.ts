@@ -7,16 +7,12 @@ import type { Settings } from '../settings.ts'
 import { FILES_PREFIX, SIGNED_UPLOAD_URL, UPLOAD_URL } from '../../common/upload.ts'
 import { ActionError, badRequest } from '../actions/errors.ts'
 import { FileStore, isInlineType } from '../services/files.ts'
+import { requireCaller } from './auth.ts'
 
 export interface FileRoutesOptions {
   db: Db
   settings: Settings
   services: Services
-}
-
-const bearer = (req: FastifyRequest) => {
-  const h = req.headers.authorization
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }
 
 /** Lets the rest of a file part flow past unwritten. */
@@ -90,9 +86,7 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
 
   app.post(UPLOAD_URL, async (req) => {
     // The session is checked before a single byte of the file is read.
-    const token = bearer(req)
-    const user = token ? await services.account.resolveToken(token) : null
-    if (!user) throw new ActionError(token ? '登录状态已失效，请重新登录' : '请先登录', 401, 'TOKEN_INVALID')
+    const user = await requireCaller(req, services)
     return readUpload(req, (fields, part) => store.store(fields.cloudPath, part.file, { ownerId: user.id, fileType: fields.fileType }))
   })
 
