@@ -2,6 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import { openDatabase, type Connection } from './db/connection.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { createServices, type Services } from './services/index.ts'
@@ -14,6 +17,8 @@ import { ActionError } from './actions/errors.ts'
 import { fileRoutes } from './routes/files.ts'
 import { contentFileRoutes } from './routes/contentFiles.ts'
 import { pushRoutes } from './routes/push.ts'
+import { callerOf, signInRequired } from './routes/auth.ts'
+import { contentSecurityPolicy } from './csp.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,14 +34,12 @@ export interface Backend {
   settings: Settings
 }
 
-const bearer = (req: FastifyRequest) => {
-  const h = req.headers.authorization
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : ''
-}
+const HOUR = 3_600_000
 
 function failureOf(err: FastifyError | ActionError | Error): { status: number; msg: string; code?: string } {
   if (err instanceof ActionError) return { status: err.status, msg: err.message, code: err.code }
   const fe = err as FastifyError
+  if (fe.statusCode === 429) return { status: 429, msg: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' }
   if (fe.validation) return { status: 400, msg: `请求参数错误：${fe.message}`, code: 'BAD_REQUEST' }
   if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, msg: '请求内容过大', code: 'TOO_LARGE' }
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
@@ -61,6 +64,10 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // A body that stops arriving, or a connection left silent, is closed instead of held.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,
       // Tokens, passwords and codes never reach the log.
@@ -89,24 +96,57 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     return reply.status(404).send({ msg: '页面不存在' })
   })
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    // Pictures and files are shown by the app's own origin, and by the allowed ones.
+    crossOriginResourcePolicy: { policy: settings.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
+  })
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !!origin && settings.allowedOrigins.includes(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+    maxAge: 600,
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new ActionError(`操作过于频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`, 429, 'RATE_LIMITED'),
+  })
+
+  // One budget for every sign-in and SMS action of an address, however the calls are spread.
+  const authLimit = app.rateLimit({ max: settings.authRatePerMinute, timeWindow: 60_000 })
+
   await app.register(fileRoutes, { db: conn.db, settings, services })
   await contentFileRoutes(app, settings)
 
   for (const action of actions) {
-    app.post(`/api/${action.path}`, { schema: { body: action.schema } }, async (req) => {
-      const token = bearer(req)
-      const user = token ? await services.account.resolveToken(token) : null
-      if (!mayCall(action.access, user)) {
-        if (!user) {
-          throw new ActionError(token ? '登录状态已失效，请重新登录' : '请先登录', 401, 'TOKEN_INVALID')
-        }
-        throw new ActionError('没有权限进行此操作', 403, 'FORBIDDEN')
-      }
-      req.sessionToken = token
-      req.caller = user
-      const handler = action.handler as (ctx: unknown) => unknown
-      return (await handler({ req: req.body ?? {}, user, db: conn.db, services, settings, http: req })) ?? {}
-    })
+    app.post(
+      `/api/${action.path}`,
+      {
+        schema: { body: action.schema },
+        // Who may call is settled before the body is even read: a caller without the right gets
+        // 401/403 whatever the body holds.
+        onRequest: [
+          ...(action.guessable ? [authLimit] : []),
+          async (req: FastifyRequest) => {
+            const { token, user } = await callerOf(req, services)
+            if (!mayCall(action.access, user)) {
+              if (!user) throw signInRequired(!!token)
+              throw new ActionError('没有权限进行此操作', 403, 'FORBIDDEN')
+            }
+            req.sessionToken = token
+            req.caller = user
+          },
+        ],
+      },
+      async (req) => {
+        const handler = action.handler as (ctx: unknown) => unknown
+        return (await handler({ req: req.body ?? {}, user: req.caller, db: conn.db, services, settings, http: req })) ?? {}
+      },
+    )
   }
 
   await app.register(pushRoutes, { services })
@@ -139,7 +179,14 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     app.get('/pages/*', sendIndex)
   }
 
+  await services.account.purgeExpired()
+  const housekeeping = setInterval(() => {
+    services.account.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+  }, HOUR)
+  housekeeping.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(housekeeping)
     services.push.close()
     await conn.close()
   })

@@ -18,8 +18,35 @@ export interface Settings {
   /** A device number the one-click sign-in pretends the carrier reported (development only). */
   oneClickDevMobile: string
   smsCodeTtlMs: number
+  /** Least time between two codes to one number, whatever they are for. */
   smsResendMs: number
   smsMaxTries: number
+  /** Codes one number may get in an hour, and in a day. */
+  smsPerHour: number
+  smsPerDay: number
+  /** Wrong codes a number may enter in a day before its code sign-in pauses until the next day. */
+  smsWrongPerDay: number
+  /** Codes the whole server may send in an hour. */
+  smsGlobalPerHour: number
+  /** Failed password sign-ins of one account within `loginLockMs` that lock it for `loginLockMs`. */
+  loginMaxFailures: number
+  loginLockMs: number
+  /** Sign-in and SMS calls one client address may make in a minute. */
+  authRatePerMinute: number
+  /** Uploads one client address may make in a minute. */
+  uploadRatePerMinute: number
+  /** Browser origins besides the app's own that may call the API (CORS). */
+  allowedOrigins: string[]
+  /** Addresses besides the app's own that pages may connect to (backend, map service). */
+  connectSrc: string[]
+  /** Take the client address from X-Forwarded-For (only behind a proxy of one's own). */
+  trustProxy: boolean
+  /** Seed an empty database with the demo accounts and their data. */
+  seedDemo: boolean
+  /** Longest time a request may take to arrive, body included. */
+  requestTimeoutMs: number
+  /** A connection with no traffic in either direction for this long is closed. */
+  idleTimeoutMs: number
   bodyLimitBytes: number
   logLevel: string
   /** Largest file one upload may store. */
@@ -34,6 +61,10 @@ const num = (v: string | undefined, d: number): number => {
   const n = Number(v)
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : d
 }
+
+const list = (v: string | undefined): string[] => (v ?? '').split(/[\s,]+/).filter(Boolean)
+
+const flag = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|on|yes)$/i.test(v))
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = num(env.PORT, 8080)
@@ -51,6 +82,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsCodeTtlMs: num(env.SMS_CODE_TTL_MS, 5 * 60_000),
     smsResendMs: num(env.SMS_RESEND_MS, 60_000),
     smsMaxTries: num(env.SMS_MAX_TRIES, 5),
+    smsPerHour: num(env.SMS_PER_HOUR, 5),
+    smsPerDay: num(env.SMS_PER_DAY, 10),
+    smsWrongPerDay: num(env.SMS_WRONG_PER_DAY, 10),
+    smsGlobalPerHour: num(env.SMS_GLOBAL_PER_HOUR, 1000),
+    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 10),
+    loginLockMs: num(env.LOGIN_LOCK_MS, 15 * 60_000),
+    authRatePerMinute: num(env.AUTH_RATE_PER_MINUTE, 30),
+    uploadRatePerMinute: num(env.UPLOAD_RATE_PER_MINUTE, 120),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    connectSrc: list(env.CSP_CONNECT_SRC),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    seedDemo: flag(env.SEED_DEMO, env.NODE_ENV !== 'production'),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120_000),
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30_000),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),

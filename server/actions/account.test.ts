@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import { PASSWORD_MESSAGE } from '../../common/checks.ts'
 
 const lastCode = async (b: TestBackend, mobile: string) => {
   const row = await b.conn.db
@@ -41,7 +43,7 @@ describe('account service', () => {
   it('stores only hashes of passwords, tokens and codes', async () => {
     const token = await b.signIn('client')
     const users = await b.conn.db.selectFrom('users').select('password_hash').execute()
-    expect(users.every((u) => u.password_hash.startsWith('scrypt$'))).toBe(true)
+    expect(users.every((u) => u.password_hash.startsWith('$argon2id$v=19$m=19456,t=2,p=1$'))).toBe(true)
     const sessions = await b.conn.db.selectFrom('sessions').select('token_hash').execute()
     expect(sessions.some((s) => s.token_hash === token)).toBe(false)
     await b.call('account/sendSmsCode', { mobile: '13800000004', purpose: 'login' })
@@ -167,5 +169,168 @@ describe('one-click sign-in with a development number', () => {
     } finally {
       await b.close()
     }
+  })
+})
+
+/** A password hash of the cheaper form older installations stored. */
+function legacyScrypt(password: string): string {
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  return `scrypt$16384$8$1$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+describe('password sign-in limits and hashes', () => {
+  let b: TestBackend
+  beforeEach(async () => {
+    b = await startTestBackend({ loginMaxFailures: 3, loginLockMs: 15 * 60_000 })
+  })
+  afterEach(() => b.close())
+  const login = (username: string, password: string) => b.call('account/loginByPwd', { username, password })
+
+  it.each([
+    ['a known account', 'sales', '13800000003'],
+    ['a name that is no account', 'nobody1', 'NOBODY1'],
+  ])('locks %s after the allowed failures, even for the right password, until the lock ends', async (_what, name, alias) => {
+    for (let i = 0; i < 3; i++) expect((await login(name, 'wrong1x')).body.code).toBe('PASSWORD_ERROR')
+    const locked = await login(alias, 'kelvora123')
+    expect(locked.status).toBe(429)
+    expect(locked.body).toMatchObject({ code: 'LOGIN_LOCKED', msg: '密码错误次数过多，请15分钟后再试' })
+    await b.conn.db.updateTable('sign_in_failures').set({ locked_until: Date.now() - 1 }).execute()
+    if (name === 'sales') expect((await login(name, 'kelvora123')).status).toBe(200)
+  })
+
+  it('counts failures within the window only, and a success starts again', async () => {
+    await login('sales', 'wrong1x')
+    await login('sales', 'wrong1x')
+    expect((await login('sales', 'kelvora123')).status).toBe(200)
+    await login('sales', 'wrong1x')
+    await login('sales', 'wrong1x')
+    await b.conn.db.updateTable('sign_in_failures').set({ window_start: Date.now() - 16 * 60_000 }).execute()
+    await login('sales', 'wrong1x')
+    expect((await login('sales', 'kelvora123')).status).toBe(200)
+  })
+
+  it('counts every one of many concurrent failures', async () => {
+    await Promise.all(Array.from({ length: 3 }, () => login('lawyer', 'wrong1x')))
+    expect((await login('lawyer', 'kelvora123')).status).toBe(429)
+  })
+
+  it('upgrades an older hash at the next successful sign-in', async () => {
+    await b.conn.db.updateTable('users').set({ password_hash: legacyScrypt('kelvora123') }).where('username', '=', 'vip').execute()
+    expect((await login('vip', 'kelvora123')).status).toBe(200)
+    const row = await b.conn.db.selectFrom('users').select('password_hash').where('username', '=', 'vip').executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect((await login('vip', 'kelvora123')).status).toBe(200)
+  })
+})
+
+describe('per-address cap on sign-in and SMS calls', () => {
+  it('refuses the call past the cap with a clear msg, and leaves other actions alone', async () => {
+    const b = await startTestBackend({ authRatePerMinute: 3 })
+    try {
+      for (let i = 0; i < 3; i++) expect((await b.call('account/loginByPwd', { username: 'nobody1', password: 'wrong1x' })).status).toBe(400)
+      const over = await b.call('account/sendSmsCode', { mobile: '13800000001', purpose: 'login' })
+      expect(over.status).toBe(429)
+      expect(over.body).toMatchObject({ code: 'RATE_LIMITED' })
+      expect(String(over.body.msg)).toMatch(/^操作过于频繁，请\d+秒后再试$/)
+      expect((await b.call('client/pub/appPage.getCitys', {})).status).toBe(200)
+    } finally {
+      await b.close()
+    }
+  })
+})
+
+describe('SMS code limits', () => {
+  let b: TestBackend
+  beforeEach(async () => {
+    b = await startTestBackend({ smsGlobalPerHour: 1000 })
+  })
+  afterEach(() => b.close())
+  const send = (mobile: string, purpose = 'login') => b.call('account/sendSmsCode', { mobile, purpose })
+  /** Moves every code sent so far back in time, as if the minutes had passed. */
+  const age = (ms: number) => b.conn.db.updateTable('sms_events').set((eb) => ({ at: eb('at', '-', ms) })).execute()
+
+  it('sends one code a minute per number over all purposes', async () => {
+    expect((await send('13800000001', 'login')).status).toBe(200)
+    const other = await send('13800000001', 'reset')
+    expect(other.status).toBe(429)
+    expect(other.body.code).toBe('SMS_TOO_OFTEN')
+    expect((await send('13800000002', 'login')).status).toBe(200)
+  })
+
+  it.each([
+    ['hour', 5, 61_000, 'SMS_HOUR_LIMIT', '获取验证码过于频繁，请1小时后再试'],
+    ['day', 10, 3_600_001, 'SMS_DAY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试'],
+  ])('caps the codes of a number per %s', async (_what, allowed, gap, code, msg) => {
+    for (let i = 0; i < allowed; i++) {
+      expect((await send('13800000001')).status).toBe(200)
+      await age(gap)
+    }
+    expect((await send('13800000001')).body).toEqual({ code, msg })
+  })
+
+  it('pauses code sign-in of a number after ten wrong codes in a day, whatever new codes it gets', async () => {
+    const mobile = '13800000001'
+    for (let round = 0; round < 2; round++) {
+      await send(mobile)
+      const code = await lastCode(b, mobile)
+      const wrong = code === '000000' ? '111111' : '000000'
+      for (let i = 0; i < 5; i++) await b.call('account/loginBySms', { mobile, code: wrong, type: 'login' })
+      await age(61_000)
+    }
+    await send(mobile)
+    const paused = await b.call('account/loginBySms', { mobile, code: await lastCode(b, mobile), type: 'login' })
+    expect(paused).toMatchObject({ status: 429, body: { code: 'SMS_PAUSED' } })
+  })
+
+  it('caps the codes the whole server sends in an hour', async () => {
+    const small = await startTestBackend({ smsGlobalPerHour: 2 })
+    try {
+      for (const m of ['13800000001', '13800000002']) expect((await small.call('account/sendSmsCode', { mobile: m, purpose: 'login' })).status).toBe(200)
+      expect((await small.call('account/sendSmsCode', { mobile: '13800000003', purpose: 'login' })).body.code).toBe('SMS_BUSY')
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('a code signs in once even when two requests carry it at once', async () => {
+    const mobile = '13800000004'
+    await send(mobile)
+    const code = await lastCode(b, mobile)
+    const both = await Promise.all([1, 2].map(() => b.call('account/loginBySms', { mobile, code, type: 'login' })))
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400])
+  })
+})
+
+describe('registration', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+  const register = async (mobile: string, password: string) => {
+    expect((await b.call('account/sendSmsCode', { mobile, purpose: 'register' })).status).toBe(200)
+    const code = await lastCode(b, mobile)
+    return b.call<{ type: string; userInfo: { mobile: string } }>('account/loginBySms', { mobile, code, type: 'register', password, password2: password })
+  }
+
+  it.each(['1', ' ', '中文密码', '1abcdef', 'abc', 'a'.repeat(19), 'abc def'])('refuses the password %j with the app\'s message', async (password) => {
+    await b.conn.db.deleteFrom('sms_events').execute()
+    const r = await register('13900000021', password)
+    expect(r).toEqual({ status: 400, body: { msg: PASSWORD_MESSAGE, code: 'BAD_PASSWORD' } })
+  })
+
+  it('registers a new number, and signs in a number that already has an account', async () => {
+    await b.conn.db.deleteFrom('sms_events').execute()
+    const fresh = await register('13900000022', 'abc_123')
+    expect(fresh.status).toBe(200)
+    expect(fresh.body.type).toBe('register')
+    expect((await b.call('account/loginByPwd', { username: '13900000022', password: 'abc_123' })).status).toBe(200)
+
+    const existing = await register('13800000001', 'other_pw1')
+    expect(existing.status).toBe(200)
+    expect(existing.body.type).toBe('login')
+    // The existing password stays.
+    expect((await b.call('account/loginByPwd', { username: 'client', password: 'kelvora123' })).status).toBe(200)
   })
 })

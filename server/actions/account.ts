@@ -25,6 +25,7 @@ export default [
   defineAction<PwdSignIn, SignInResult, 'public'>({
     path: 'account/loginByPwd',
     access: 'public',
+    guessable: true,
     schema: {
       type: 'object',
       required: ['username', 'password'],
@@ -36,6 +37,7 @@ export default [
   defineAction<SendSmsCode, Record<string, never>, 'public'>({
     path: 'account/sendSmsCode',
     access: 'public',
+    guessable: true,
     schema: {
       type: 'object',
       required: ['mobile', 'purpose'],
@@ -51,6 +53,7 @@ export default [
   defineAction<SmsSignIn | (Omit<SmsSignIn, 'type'> & { type: 'register'; password: string; password2: string }), SignInResult, 'public'>({
     path: 'account/loginBySms',
     access: 'public',
+    guessable: true,
     schema: {
       type: 'object',
       required: ['mobile', 'code', 'type'],
@@ -66,7 +69,7 @@ export default [
     handler: ({ req, services }) => {
       requireMobile(req.mobile)
       if (req.type === 'register') {
-        if (!req.password || req.password !== req.password2) throw badRequest('两次输入的密码不一致')
+        if (req.password !== req.password2) throw badRequest('两次密码必须相同!')
         return services.account.registerBySms(req.mobile, req.code, req.password, req.inviteCode)
       }
       return services.account.signInBySms(req.mobile, req.code, req.inviteCode)
@@ -86,6 +89,7 @@ export default [
   defineAction<OneClickSignIn, SignInResult, 'public'>({
     path: 'account/loginOneClick',
     access: 'public',
+    guessable: true,
     schema: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string', minLength: 1, maxLength: 500 } } },
     handler: ({ services, settings }) => {
       // Without a carrier gateway only the development number can be reported.

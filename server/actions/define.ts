@@ -30,6 +30,8 @@ export interface ActionDef<Req = unknown, Res = unknown, A extends Access = Acce
   access: A
   /** JSON schema of the request record. */
   schema: Record<string, unknown>
+  /** Sign-in and SMS actions: capped per client address, since they can be guessed or flooded. */
+  guessable?: boolean
   handler: Handler<Req, Res, A>
 }
 

@@ -16,6 +16,14 @@ function column(fields: FieldMap, name: string) {
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
+/** A filter value as the database compares it: true/false are stored as 1/0; lists and records are refused. */
+function bound(key: string, value: unknown): string | number {
+  if (typeof value === 'boolean') return value ? 1 : 0
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  if (typeof value === 'string') return value
+  throw badRequest(`查询条件的值无效：${key.slice(0, 40)}`)
+}
+
 /** The filter of a paged query as one SQL condition; every value is a bound parameter. */
 export function pagedWhere(q: PagedQuery, fields: FieldMap): Expression<SqlBool> | null {
   const parts: Expression<SqlBool>[] = []
@@ -25,19 +33,20 @@ export function pagedWhere(q: PagedQuery, fields: FieldMap): Expression<SqlBool>
     const value = hasOwn(formData, c.key) ? formData[c.key] : undefined
     // An empty filter value means "no filter", as a blank search box does.
     if (value === undefined || value === null || value === '') continue
+    const v = bound(c.key, value)
     switch (c.mode) {
       case '=':
       case '==':
-        parts.push(sql<SqlBool>`${col} = ${value}`)
+        parts.push(sql<SqlBool>`${col} = ${v}`)
         break
       case '!=':
-        parts.push(sql<SqlBool>`${col} <> ${value}`)
+        parts.push(sql<SqlBool>`${col} <> ${v}`)
         break
       case '<':
-        parts.push(sql<SqlBool>`${col} < ${value}`)
+        parts.push(sql<SqlBool>`${col} < ${v}`)
         break
       case '%%':
-        parts.push(sql<SqlBool>`${col} LIKE ${'%' + escapeLike(String(value)) + '%'} ESCAPE '\\'`)
+        parts.push(sql<SqlBool>`${col} LIKE ${'%' + escapeLike(String(v)) + '%'} ESCAPE '\\'`)
         break
       default:
         throw badRequest(`不支持的查询方式：${String(c.mode).slice(0, 10)}`)

@@ -83,6 +83,21 @@ export interface ImMembersTable {
   joined_at: number
 }
 
+export interface SignInFailuresTable {
+  /** "u:<user id>" for an account, "n:<name>" for a name that is none. */
+  subject: string
+  failures: number
+  window_start: number
+  locked_until: number
+}
+
+export interface SmsEventsTable {
+  id: Generated<number>
+  mobile: string
+  kind: 'sent' | 'wrong'
+  at: number
+}
+
 export interface DailyEarningsTable {
   user_id: string
   /** YYYY-MM-DD */
@@ -100,6 +115,8 @@ export interface DB extends ContentTables, CaseTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  sign_in_failures: SignInFailuresTable
+  sms_events: SmsEventsTable
   sms_outbox: SmsOutboxTable
   push_ids: PushIdsTable
   cities: CitiesTable

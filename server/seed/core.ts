@@ -15,13 +15,17 @@ export const OPEN_CITIES = [
   { text: '上海市', value: '310100', latitude: 31.2304, longitude: 121.4737 },
 ]
 
-export async function seedCore({ conn }: Backend, ids: Record<DemoUsername, string>): Promise<void> {
-  const { db } = conn
-  const now = Date.now()
-  await db
+/** The open cities, which every installation needs, demo or not. */
+export async function seedCities({ conn }: Backend): Promise<void> {
+  await conn.db
     .insertInto('cities')
     .values(OPEN_CITIES.map((c, i) => ({ ...c, sort: i, open: 1 })))
     .execute()
+}
+
+export async function seedCore({ conn }: Backend, ids: Record<DemoUsername, string>): Promise<void> {
+  const { db } = conn
+  const now = Date.now()
 
   await db
     .insertInto('contract_numbers')

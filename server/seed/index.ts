@@ -1,12 +1,18 @@
 import type { Backend } from '../app.ts'
 import { seedAccounts } from './accounts.ts'
-import { seedCore } from './core.ts'
+import { seedCities, seedCore } from './core.ts'
 import { seedContent } from './content.ts'
 import { seedCases } from './cases.ts'
 
-/** Fills an empty database with the demo data set; answers whether it did. */
+/**
+ * Fills an empty database: the open cities always, the demo data set (accounts with the published
+ * password among it) only when SEED_DEMO allows; answers whether the demo set was seeded.
+ */
 export async function seedIfEmpty(backend: Backend): Promise<boolean> {
-  const any = await backend.conn.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  const { db } = backend.conn
+  if (!(await db.selectFrom('cities').select('value').limit(1).executeTakeFirst())) await seedCities(backend)
+  if (!backend.settings.seedDemo) return false
+  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return false
   const ids = await seedAccounts(backend)
   await seedCore(backend, ids)

@@ -1,35 +1,22 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import type { SignInResult, SmsPurpose, UserInfo } from '../../common/user.ts'
 import { badRequest, ActionError } from '../actions/errors.ts'
+
+export { hashPassword } from './passwords.ts'
 import { hmac, newId, safeEqual, sha256 } from './ids.ts'
 import { keyFor } from './secrets.ts'
-
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
-const SCRYPT = { N: 16384, r: 8, p: 1 }
+import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts'
+import { isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 
 /** The caller of an action, as the session token names them. */
 export interface AuthUser {
   id: string
   userRole: number
   isVIP: boolean
-}
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16)
-  const hash = await scrypt(password, salt, 32, SCRYPT)
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, hash] = stored.split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: +n, r: +r, p: +p })
-  return crypto.timingSafeEqual(actual, expected)
 }
 
 export function toUserInfo(u: UsersTable): UserInfo {
@@ -50,6 +37,9 @@ export function toUserInfo(u: UsersTable): UserInfo {
     inviter_lock: u.inviter_lock === 1,
   }
 }
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -144,11 +134,23 @@ export class AccountService {
     return { id: row.id, userRole: row.user_role, isVIP: row.is_vip === 1 }
   }
 
+  /** Drops what can no longer be used: ended sessions and codes, counters past their windows. */
+  async purgeExpired(now = Date.now()): Promise<void> {
+    await this.db.deleteFrom('sessions').where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked', '=', 1)])).execute()
+    await this.db.deleteFrom('sms_codes').where('expires_at', '<=', now - DAY).execute()
+    await this.db.deleteFrom('sms_events').where('at', '<=', now - DAY).execute()
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('locked_until', '<=', now)
+      .where('window_start', '<=', now - this.settings.loginLockMs)
+      .execute()
+  }
+
   async revokeToken(token: string): Promise<void> {
     await this.db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', sha256(token)).execute()
   }
 
-  // ---- password sign-in
+  // ---- password sign-in, with a lockout per account
 
   async signInByPassword(account: string, password: string): Promise<SignInResult> {
     const user = await this.db
@@ -156,10 +158,54 @@ export class AccountService {
       .selectAll()
       .where((eb) => eb.or([eb('username', '=', account), eb('mobile', '=', account)]))
       .executeTakeFirst()
-    if (!user || !user.password_hash || !(await verifyPassword(password, user.password_hash))) {
+    // Names that are no account lock the same way, so a lockout does not tell which names exist.
+    const subject = user ? `u:${user.id}` : `n:${account.toLowerCase()}`
+    await this.refuseWhileLocked(subject)
+    let check = { ok: false, upgrade: false }
+    if (user?.password_hash) check = await verifyPassword(password, user.password_hash)
+    else await verifyNothing(password)
+    if (!user || !check.ok) {
+      await this.countFailure(subject)
       throw new ActionError('账号或密码错误', 400, 'PASSWORD_ERROR')
     }
+    await this.db.deleteFrom('sign_in_failures').where('subject', '=', subject).execute()
+    if (check.upgrade) {
+      await this.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute()
+    }
     return this.issueSession(user, 'login')
+  }
+
+  private async refuseWhileLocked(subject: string) {
+    const row = await this.db.selectFrom('sign_in_failures').select('locked_until').where('subject', '=', subject).executeTakeFirst()
+    const left = (row?.locked_until ?? 0) - Date.now()
+    if (left > 0) {
+      throw new ActionError(`密码错误次数过多，请${Math.ceil(left / 60_000)}分钟后再试`, 429, 'LOGIN_LOCKED')
+    }
+  }
+
+  /** Counts one failure in the current window (one statement, so concurrent failures all count). */
+  private async countFailure(subject: string) {
+    const now = Date.now()
+    const { loginLockMs, loginMaxFailures } = this.settings
+    const stale = sql<boolean>`sign_in_failures.window_start <= ${now - loginLockMs}`
+    const row = await this.db
+      .insertInto('sign_in_failures')
+      .values({ subject, failures: 1, window_start: now, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('subject').doUpdateSet({
+          failures: sql<number>`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+          window_start: sql<number>`CASE WHEN ${stale} THEN ${now} ELSE sign_in_failures.window_start END`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    if (row.failures >= loginMaxFailures) {
+      await this.db
+        .updateTable('sign_in_failures')
+        .set({ locked_until: now + loginLockMs, failures: 0, window_start: now })
+        .where('subject', '=', subject)
+        .execute()
+    }
   }
 
   // ---- SMS codes: stored as keyed hashes, short-lived, rate-limited, few tries
@@ -169,41 +215,65 @@ export class AccountService {
   }
 
   async sendSmsCode(mobile: string, purpose: SmsPurpose): Promise<void> {
-    const now = Date.now()
-    const existing = await this.db
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst()
-    if (existing && now - existing.sent_at < this.settings.smsResendMs) {
-      const wait = Math.ceil((this.settings.smsResendMs - (now - existing.sent_at)) / 1000)
-      throw new ActionError(`发送过于频繁，请${wait}秒后再试`, 429, 'SMS_TOO_OFTEN')
-    }
     const account = await this.findByMobile(mobile)
+    // A registration code for a number that has an account signs that number in.
     if ((purpose === 'login' || purpose === 'reset') && !account) throw new ActionError('该手机号尚未注册', 400, 'NO_ACCOUNT')
-    if (purpose === 'register' && account) throw new ActionError('该手机号已注册，请直接登录', 400, 'ACCOUNT_EXISTS')
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    const row = {
-      mobile,
-      purpose,
-      code_hash: this.codeHash(mobile, purpose, code),
-      sent_at: now,
-      expires_at: now + this.settings.smsCodeTtlMs,
-      tries: 0,
-      used: 0,
+    await this.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      await this.refuseTooManyCodes(trx, mobile, now)
+      const row = {
+        mobile,
+        purpose,
+        code_hash: this.codeHash(mobile, purpose, code),
+        sent_at: now,
+        expires_at: now + this.settings.smsCodeTtlMs,
+        tries: 0,
+        used: 0,
+      }
+      await trx
+        .insertInto('sms_codes')
+        .values(row)
+        .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet(row))
+        .execute()
+      await trx.insertInto('sms_events').values({ mobile, kind: 'sent', at: now }).execute()
+      const minutes = Math.round(this.settings.smsCodeTtlMs / 60_000)
+      await trx
+        .insertInto('sms_outbox')
+        .values({ mobile, text: `【Kelvora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露给他人。`, created_at: now })
+        .execute()
+    })
+  }
+
+  /** One code a minute per number over all purposes, a few an hour and a day, and a cap for the server. */
+  private async refuseTooManyCodes(trx: Db, mobile: string, now: number) {
+    const { smsResendMs, smsPerHour, smsPerDay, smsGlobalPerHour } = this.settings
+    const sent = await trx
+      .selectFrom('sms_events')
+      .select((eb) => [
+        eb.fn.max('at').as('last'),
+        eb.fn.sum<number>(sql`CASE WHEN at > ${now - HOUR} THEN 1 ELSE 0 END`).as('hour'),
+        eb.fn.countAll<number>().as('day'),
+      ])
+      .where('mobile', '=', mobile)
+      .where('kind', '=', 'sent')
+      .where('at', '>', now - DAY)
+      .executeTakeFirst()
+    const last = Number(sent?.last ?? 0)
+    if (last && now - last < smsResendMs) {
+      const wait = Math.ceil((smsResendMs - (now - last)) / 1000)
+      throw new ActionError(`发送过于频繁，请${wait}秒后再试`, 429, 'SMS_TOO_OFTEN')
     }
-    await this.db
-      .insertInto('sms_codes')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet(row))
-      .execute()
-    const minutes = Math.round(this.settings.smsCodeTtlMs / 60_000)
-    await this.db
-      .insertInto('sms_outbox')
-      .values({ mobile, text: `【Kelvora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露给他人。`, created_at: now })
-      .execute()
+    if (Number(sent?.day ?? 0) >= smsPerDay) throw new ActionError('该手机号今日获取验证码次数已达上限，请明天再试', 429, 'SMS_DAY_LIMIT')
+    if (Number(sent?.hour ?? 0) >= smsPerHour) throw new ActionError('获取验证码过于频繁，请1小时后再试', 429, 'SMS_HOUR_LIMIT')
+    const all = await trx
+      .selectFrom('sms_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'sent')
+      .where('at', '>', now - HOUR)
+      .executeTakeFirst()
+    if (Number(all?.n ?? 0) >= smsGlobalPerHour) throw new ActionError('短信服务繁忙，请稍后再试', 429, 'SMS_BUSY')
   }
 
   /** Checks and uses up a code; wrong codes count against the code's few tries. */
@@ -215,19 +285,39 @@ export class AccountService {
       .where('purpose', '=', purpose)
       .executeTakeFirst()
     const refuse = (msg: string) => new ActionError(msg, 400, 'SMS_CODE_ERROR')
+    const wrong = await this.db
+      .selectFrom('sms_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('kind', '=', 'wrong')
+      .where('at', '>', Date.now() - DAY)
+      .executeTakeFirst()
+    if (Number(wrong?.n ?? 0) >= this.settings.smsWrongPerDay) {
+      throw new ActionError('验证码错误次数过多，该手机号的验证码登录已暂停，请24小时后再试', 429, 'SMS_PAUSED')
+    }
     if (!row || row.used === 1) throw refuse('请先获取验证码')
     if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
     if (row.tries >= this.settings.smsMaxTries) throw refuse('验证码错误次数过多，请重新获取')
     if (!safeEqual(row.code_hash, this.codeHash(mobile, purpose, code))) {
       await this.db
         .updateTable('sms_codes')
-        .set({ tries: row.tries + 1 })
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('mobile', '=', mobile)
         .where('purpose', '=', purpose)
         .execute()
+      await this.db.insertInto('sms_events').values({ mobile, kind: 'wrong', at: Date.now() }).execute()
       throw refuse('验证码错误')
     }
-    await this.db.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).execute()
+    // Conditional, so that one code signs in once even when two requests carry it at once.
+    const used = await this.db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('code_hash', '=', row.code_hash)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw refuse('请先获取验证码')
   }
 
   async signInBySms(mobile: string, code: string, inviteCode?: string): Promise<SignInResult> {
@@ -237,9 +327,12 @@ export class AccountService {
     return this.register(mobile, inviteCode)
   }
 
+  /** Registers a new number with its password; a number that has an account is signed in instead. */
   async registerBySms(mobile: string, code: string, password: string, inviteCode?: string): Promise<SignInResult> {
-    if (await this.findByMobile(mobile)) throw badRequest('该手机号已注册，请直接登录', 'ACCOUNT_EXISTS')
+    if (!isPassword(password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
     await this.useSmsCode(mobile, 'register', code)
+    const existing = await this.findByMobile(mobile)
+    if (existing) return this.issueSession(existing, 'login')
     return this.register(mobile, inviteCode, password)
   }
 

@@ -17,7 +17,11 @@ export interface TestBackend extends Backend {
 /** A backend on a fresh temporary data folder, seeded with the demo data set. */
 export async function startTestBackend(overrides: Partial<Settings> = {}, seed = true, options: BuildOptions = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'))
-  const backend = await buildBackend({ dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), ...overrides }, options)
+  // Suites sign in far more often than a person would; the per-address cap has tests of its own.
+  const backend = await buildBackend(
+    { dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), authRatePerMinute: 100_000, ...overrides },
+    options,
+  )
   if (seed) await seedIfEmpty(backend)
   const call: TestBackend['call'] = async (action, body = {}, token) => {
     const res = await backend.app.inject({
