@@ -1,5 +1,13 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts'
+import { loadSettings } from './settings.ts'
+import { contentSecurityPolicy } from './csp.ts'
+import { exposureWarnings } from './exposure.ts'
 
 describe('action wire', () => {
   let b: TestBackend
@@ -69,5 +77,152 @@ describe('action wire', () => {
   it('refuses a malformed position', async () => {
     const r = await b.app.inject({ method: 'GET', url: '/api/geo/reverse?location=abc' })
     expect(r.statusCode).toBe(400)
+  })
+})
+
+describe('access before the body', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+
+  const revoked = async () => {
+    const t = await b.signIn('client')
+    await b.call('account/logout', {}, t)
+    return t
+  }
+  it.each([
+    ['anonymous', async () => undefined, '请先登录'],
+    ['a made-up token', async () => 'garbage-token', '登录状态已失效，请重新登录'],
+    ['a revoked token', revoked, '登录状态已失效，请重新登录'],
+  ])('%s gets 401 whatever the body', async (_who, token, msg) => {
+    const t = await token()
+    for (const body of [{}, { avatar: 1 }, '{bad', 'x'.repeat(2_000_000)]) {
+      const r = await b.call('account/setAvatar', body, t)
+      expect(r).toEqual({ status: 401, body: { msg, code: 'TOKEN_INVALID' } })
+    }
+  })
+
+  it('a client calling a staff action gets 403 whatever the body', async () => {
+    const t = await b.signIn('client')
+    expect((await b.call('client/kh/userSign.getMoney', '{bad', t)).status).toBe(403)
+  })
+
+  it.each(['Bearer', 'bearer', 'BEARER'])('takes the token with the scheme written %s', async (scheme) => {
+    const t = await b.signIn('client')
+    const r = await b.app.inject({ method: 'POST', url: '/api/account/getCurrentUser', headers: { authorization: `${scheme} ${t}` }, payload: {} })
+    expect(r.statusCode).toBe(200)
+  })
+
+  it('forgets ended sessions', async () => {
+    await b.signIn('lawyer')
+    await revoked()
+    await b.conn.db.updateTable('sessions').set({ expires_at: 1 }).where('revoked', '=', 0).execute()
+    await b.services.account.purgeExpired()
+    expect(await b.conn.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('security headers and origins', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend({ allowedOrigins: ['https://app.example.com'] })
+  })
+  afterAll(() => b.close())
+
+  it('sends a strict policy, nosniff and the referrer policy on answers and refusals alike', async () => {
+    for (const r of [
+      await b.app.inject({ method: 'POST', url: '/api/client/pub/appPage.getCitys', payload: {} }),
+      await b.app.inject({ method: 'POST', url: '/api/nope.nothing', payload: {} }),
+    ]) {
+      const csp = String(r.headers['content-security-policy'])
+      for (const d of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "connect-src 'self'"]) {
+        expect(csp).toContain(d)
+      }
+      expect(csp).not.toMatch(/unsafe-eval|unsafe-inline/)
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(r.headers['x-frame-options']).toBe('DENY')
+    }
+  })
+
+  it.each([
+    ['an allowed origin', 'https://app.example.com', 'https://app.example.com'],
+    ['another origin', 'https://evil.example', undefined],
+  ])('answers the preflight of %s', async (_what, origin, allowed) => {
+    const r = await b.app.inject({
+      method: 'OPTIONS',
+      url: '/api/account/getCurrentUser',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    })
+    expect(r.headers['access-control-allow-origin']).toBe(allowed)
+    if (allowed) expect(r.statusCode).toBe(204)
+    if (allowed) expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
+  })
+
+  it('pins the inline launch style of the built page by its hash, and adds the configured connections', () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-dist-'))
+    try {
+      fs.writeFileSync(path.join(dist, 'index.html'), '<html><head><style>body{margin:0}</style></head></html>')
+      const csp = contentSecurityPolicy(loadSettings({ CSP_CONNECT_SRC: 'https://api.example.com https://map.example.com' }, { distDir: dist }))
+      const hash = crypto.createHash('sha256').update('body{margin:0}').digest('base64')
+      expect(csp.styleSrc).toEqual(["'self'", `'sha256-${hash}'`])
+      expect(csp.connectSrc).toEqual(["'self'", 'https://api.example.com', 'https://map.example.com'])
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('time-outs', () => {
+  it('closes a connection whose body stops arriving', async () => {
+    const b = await startTestBackend({ idleTimeoutMs: 300 })
+    try {
+      await b.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = b.app.server.address() as net.AddressInfo
+      const started = Date.now()
+      const closedAfter = await new Promise<number>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => {
+          s.write('POST /api/account/loginByPwd HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user')
+        })
+        s.on('data', () => undefined)
+        s.on('close', () => resolve(Date.now() - started))
+        s.on('error', () => undefined)
+      })
+      expect(closedAfter).toBeLessThan(5_000)
+    } finally {
+      await b.close()
+    }
+  })
+})
+
+describe('demo data and start-up warnings', () => {
+  it('an installation without demo data has no accounts, but its open cities', async () => {
+    const b = await startTestBackend({ seedDemo: false })
+    try {
+      expect(await b.conn.db.selectFrom('users').selectAll().execute()).toEqual([])
+      expect((await b.call<{ cityList: unknown[] }>('client/pub/appPage.getCitys', {})).body.cityList.length).toBeGreaterThan(0)
+    } finally {
+      await b.close()
+    }
+  })
+
+  it.each([
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, true],
+    [{}, true],
+    [{ SEED_DEMO: '0' }, false],
+  ])('SEED_DEMO with %j is %s', (env, on) => {
+    expect(loadSettings(env).seedDemo).toBe(on)
+  })
+
+  it.each([
+    ['127.0.0.1', true, false, 0],
+    ['0.0.0.0', false, true, 0],
+    ['0.0.0.0', true, true, 1],
+    ['0.0.0.0', true, false, 2],
+  ])('on %s with demo %s and own secret %s warns %i times', (host, hasDemo, ownSecret, n) => {
+    expect(exposureWarnings({ host }, { hasDemo, ownSecret })).toHaveLength(n)
   })
 })

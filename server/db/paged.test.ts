@@ -66,6 +66,19 @@ describe('paged list query', () => {
     expect(sqlite.prepare('SELECT count(*) n FROM docs').get()).toEqual({ n: 25 })
   })
 
+  it('true/false filter as the 1/0 the database stores; lists and records are refused', async () => {
+    sqlite.exec("UPDATE docs SET add_time = 1 WHERE id = 3")
+    expect((await run({ formData: { _add_time: true }, columns: [{ key: '_add_time', mode: '=' }] })).total).toBe(1)
+    expect((await run({ formData: { _add_time: false }, columns: [{ key: '_add_time', mode: '<' }] })).total).toBe(0)
+    sqlite.exec('UPDATE docs SET add_time = 3000 WHERE id = 3')
+    for (const value of [[1], { a: 1 }]) {
+      await expect(run({ formData: { title: value as never }, columns: [{ key: 'title', mode: '=' }] })).rejects.toMatchObject({
+        status: 400,
+        message: '查询条件的值无效：title',
+      })
+    }
+  })
+
   it('a value is data, never SQL', async () => {
     const r = await run({ formData: { title: "x' OR '1'='1" }, columns: [{ key: 'title', mode: '=' }] })
     expect(r.total).toBe(0)
