@@ -35,6 +35,9 @@ export interface E2EApp {
   browser: Browser
   /** A new phone-sized browser session (fresh device store). */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  /** Every content-security-policy refusal any page reported so far. */
+  cspViolations: string[]
+  /** Closes everything; fails when a page broke the content security policy. */
   close(): Promise<void>
 }
 
@@ -51,10 +54,12 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const contexts: BrowserContext[] = []
+  const cspViolations: string[] = []
   return {
     backend,
     baseUrl,
     browser,
+    cspViolations,
     async newPhone() {
       const context = await browser.newContext({
         baseURL: baseUrl,
@@ -69,12 +74,17 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
       const page = await context.newPage()
       page.setDefaultTimeout(10_000)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
+      // Chromium reports every refusal of the content security policy on the console.
+      page.on('console', (m) => {
+        if (m.text().includes('Content Security Policy')) cspViolations.push(`${page.url()}: ${m.text()}`)
+      })
       return { context, page }
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
       await backend.close()
+      if (cspViolations.length) throw new Error(`content security policy violated:\n${cspViolations.join('\n')}`)
     },
   }
 }
