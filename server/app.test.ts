@@ -137,7 +137,7 @@ describe('security headers and origins', () => {
       await b.app.inject({ method: 'POST', url: '/api/nope.nothing', payload: {} }),
     ]) {
       const csp = String(r.headers['content-security-policy'])
-      for (const d of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "connect-src 'self'"]) {
+      for (const d of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "connect-src 'self' blob:"]) {
         expect(csp).toContain(d)
       }
       expect(csp).not.toMatch(/unsafe-eval|unsafe-inline/)
@@ -168,7 +168,7 @@ describe('security headers and origins', () => {
       const csp = contentSecurityPolicy(loadSettings({ CSP_CONNECT_SRC: 'https://api.example.com https://map.example.com' }, { distDir: dist }))
       const hash = crypto.createHash('sha256').update('body{margin:0}').digest('base64')
       expect(csp.styleSrc).toEqual(["'self'", `'sha256-${hash}'`])
-      expect(csp.connectSrc).toEqual(["'self'", 'https://api.example.com', 'https://map.example.com'])
+      expect(csp.connectSrc).toEqual(["'self'", 'blob:', 'https://api.example.com', 'https://map.example.com'])
     } finally {
       fs.rmSync(dist, { recursive: true, force: true })
     }

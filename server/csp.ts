@@ -26,7 +26,8 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'blob:'],
-    connectSrc: ["'self'", ...settings.connectSrc],
+    // Picked pictures are read back from their blob: addresses before they are compressed.
+    connectSrc: ["'self'", 'blob:', ...settings.connectSrc],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],

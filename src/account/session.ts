@@ -1,6 +1,7 @@
 import type { SignInResult } from '@common/user.ts'
 import { useSessionStore } from '@/core/session'
 import { clearToken, saveToken } from '@/core/token'
+import { closePush } from '@/platform/push'
 
 /** What the account service does with a sign-in: keep the token and the user record. */
 export function storeSignIn(result: SignInResult): void {
@@ -10,6 +11,8 @@ export function storeSignIn(result: SignInResult): void {
 
 /** Forgets the session on this device. */
 export function forgetSession(): void {
+  // The stream belongs to the session that opened it.
+  closePush()
   clearToken()
   useSessionStore().setUserInfo({})
 }

@@ -1,6 +1,7 @@
 // Typed wrappers of the core's cloud actions, one per action.
 import type { CityListAnswer } from '@common/city.ts'
 import type { MonthEarnings, MonthEarningsQuery } from '@common/earnings.ts'
+import type { PushTicketAnswer } from '@common/wire.ts'
 import { callAction } from './cloud'
 
 type Empty = Record<string, never>
@@ -12,7 +13,13 @@ export interface ContractRecord {
 
 export const getAllUnread = () => callAction<Empty, { unread: number }>('chatIM/kh/chatIM.getAllUnread', {})
 
-export const upPushID = (pushID: string) => callAction<{ pushID: string }, Empty>('chatIM/kh/chatIM.upPushID', { pushID })
+/** A background call: its failure only means no push stream for now, so it shows nothing. */
+export const getPushTicket = () =>
+  callAction<Empty, PushTicketAnswer>('chatIM/kh/chatIM.getPushTicket', {}, { handleFailure: true })
+
+/** Also a background call: a failed registration is only logged. */
+export const upPushID = (pushID: string) =>
+  callAction<{ pushID: string }, Empty>('chatIM/kh/chatIM.upPushID', { pushID }, { handleFailure: true })
 
 export const getContract = () => callAction<Empty, { List?: ContractRecord[] }>('client/kh/getInfo.getContract', {})
 
