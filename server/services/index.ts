@@ -9,5 +9,5 @@ export interface Services {
 }
 
 export function createServices(db: Db, settings: Settings): Services {
-  return { account: new AccountService(db, settings), push: new PushHub(db) }
+  return { account: new AccountService(db, settings), push: new PushHub(db, settings) }
 }

@@ -5,7 +5,7 @@ import { confirm } from '@/platform/feedback'
 import { dial } from '@/platform/phone'
 import { devicePosition } from '@/platform/location'
 import { reverseGeocode } from '@/platform/geocoder'
-import { getClientId } from '@/platform/push'
+import { getClientId, onClientIdRenewed } from '@/platform/push'
 import { getStorage, isRecord, setStorage } from '@/platform/storage'
 import { navigateTo, redirectTo, switchTab } from './host'
 import { useSessionStore } from './session'
@@ -122,8 +122,17 @@ export async function getCity(): Promise<void> {
   }
 }
 
-/** Registers this device's push client id for the signed-in user. */
+let registersRenewedIds = false
+
+/**
+ * Registers this device's push client id for the signed-in user. Where no one is signed in there
+ * is no stream and nothing happens; a stream that is lost and opened again registers its new id.
+ */
 export async function getPushID(): Promise<void> {
+  if (!registersRenewedIds) {
+    registersRenewedIds = true
+    onClientIdRenewed((cid) => void api.upPushID(cid).catch(swallow))
+  }
   try {
     const cid = await getClientId()
     await api.upPushID(cid).catch(swallow)
