@@ -188,6 +188,21 @@ export interface ContractListQuery extends PagedQuery {
 }
 export type ContractListAnswer = PagedAnswer<ContractDoc>
 
+/** Asks for an address that opens one file of a library document, for VIP clients and salespeople. */
+export interface ContractFileRequest {
+  /** `_id` of the document. */
+  _id: string
+  /** Which of its `contractFile`; the first when absent. */
+  index?: number
+}
+
+export interface ContractFileAnswer {
+  /** The file's address, signed: it opens the file until `expires`. */
+  url: string
+  /** Until when `url` opens the file, ms. */
+  expires: number
+}
+
 // ---- legal forms and consultations ----
 
 /** 0 "律师函", 1 "法律咨询", 2 "合同审核", 3 "案件咨询". */

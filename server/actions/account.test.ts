@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { PASSWORD_MESSAGE } from '../../common/checks.ts'
+import { multipartBody } from '../../tests/helpers/multipart.ts'
+import { UPLOAD_URL } from '../../common/upload.ts'
 
 const lastCode = async (b: TestBackend, mobile: string) => {
   const row = await b.conn.db
@@ -332,5 +334,33 @@ describe('registration', () => {
     expect(existing.body.type).toBe('login')
     // The existing password stays.
     expect((await b.call('account/loginByPwd', { username: 'client', password: 'kelvora123' })).status).toBe(200)
+  })
+})
+
+describe('avatar', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  const upload = async (token: string, cloudPath: string, content: Buffer) => {
+    const { payload, contentType } = multipartBody({ cloudPath }, { filename: 'a.bin', content })
+    const r = await b.app.inject({ method: 'POST', url: UPLOAD_URL, headers: { authorization: `Bearer ${token}`, 'content-type': contentType }, payload })
+    expect(r.statusCode).toBe(200)
+    return (r.json() as { fileID: string }).fileID
+  }
+
+  it('takes only a picture that the caller uploaded', async () => {
+    const [client, other] = [await b.signIn('client'), await b.signIn('client2')]
+    const mine = await upload(client, 'user/avatar1766400000001.png', PNG)
+    const theirs = await upload(other, 'user/avatar1766400000002.png', PNG)
+    const notPicture = await upload(client, 'IM/IM1766400000003abcdef.pdf', Buffer.from('%PDF-1.4\n'))
+    for (const avatar of [theirs, notPicture, 'https://tracker.example/pixel.png', '/files/user/avatar1766400000001.png', mine.replace(/k=./, 'k=x')]) {
+      expect((await b.call('account/setAvatar', { avatar }, client)).body, avatar).toEqual({ msg: '头像地址无效', code: 'BAD_AVATAR' })
+    }
+    const ok = await b.call<{ userInfo: { avatar: string } }>('account/setAvatar', { avatar: mine }, client)
+    expect(ok.status).toBe(200)
+    expect(ok.body.userInfo.avatar).toBe(mine)
   })
 })

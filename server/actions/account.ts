@@ -14,6 +14,7 @@ import { isMobile } from '../../common/checks.ts'
 import { defineAction, emptyRequest } from './define.ts'
 import { ActionError, badRequest } from './errors.ts'
 import { toUserInfo } from '../services/account.ts'
+import { FileStore } from '../services/files.ts'
 
 const mobileField = { type: 'string', maxLength: 20 } as const
 
@@ -114,8 +115,13 @@ export default [
     path: 'account/setAvatar',
     access: 'user',
     schema: { type: 'object', required: ['avatar'], properties: { avatar: { type: 'string', minLength: 1, maxLength: 500 } } },
-    handler: async ({ req, user, db, services }) => {
-      if (!/^(\/files\/|https?:\/\/)/.test(req.avatar)) throw badRequest('头像地址无效')
+    handler: async ({ req, user, db, services, settings }) => {
+      // Only a picture the caller uploaded: no one else's file, no outside address that would
+      // tell a tracker who looks at the avatar.
+      const store = new FileStore(db, settings)
+      const cloudPath = await store.ownedBy(req.avatar, user.id)
+      const stored = cloudPath ? await store.find(cloudPath) : undefined
+      if (!stored?.content_type.startsWith('image/')) throw badRequest('头像地址无效', 'BAD_AVATAR')
       await db.updateTable('users').set({ avatar: req.avatar }).where('id', '=', user.id).execute()
       const row = await services.account.findUser(user.id)
       return { userInfo: toUserInfo(row!) }

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import { buildBackend } from '../app.ts'
 import { multipartBody, type FilePart } from '../../tests/helpers/multipart.ts'
 import type { UploadAnswer, UploadAuthAnswer } from '../../common/upload.ts'
 import { solidPng } from '../services/png.ts'
@@ -147,6 +149,28 @@ describe('cloud file upload', () => {
       expect([second.statusCode, second.json().cloudPath]).toEqual([200, 'evidence/9.jpg'])
     })
 
+    describe('an unreadable body', () => {
+      const whole = () => multipartBody({ cloudPath: 'IM/IMcutshort.bin' }, { content: Buffer.alloc(5000, 3) })
+      it.each([
+        ['no boundary', 'multipart/form-data', (p: Buffer) => p],
+        ['a boundary the body does not use', 'multipart/form-data; boundary=other', (p: Buffer) => p],
+        ['a cut inside the file', undefined, (p: Buffer) => p.subarray(0, p.length - 2000)],
+        ['a cut just before the closing boundary ends', undefined, (p: Buffer) => p.subarray(0, p.length - 10)],
+        ['a cut inside the part headers', undefined, (p: Buffer) => p.subarray(0, 60)],
+      ])('is refused with 400 for %s, writing nothing', async (_, type, cut) => {
+        const { payload, contentType } = whole()
+        const before = snapshot()
+        const res = await b.app.inject({
+          method: 'POST',
+          url: '/api/upload',
+          headers: { 'content-type': type ?? contentType, authorization: `Bearer ${token}` },
+          payload: cut(payload),
+        })
+        expect([res.statusCode, res.json().msg]).toEqual([400, '上传内容格式错误'])
+        expect(snapshot()).toEqual(before)
+      })
+    })
+
     it('refuses a body that is not multipart', async () => {
       const res = await b.app.inject({
         method: 'POST',
@@ -190,6 +214,23 @@ describe('cloud file upload', () => {
       const served = await fetch(base + fileID)
       expect(Buffer.from(await served.arrayBuffer())).toEqual(png)
     })
+  })
+
+  it('clears what a stop mid-upload left in the temporary folder when it starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-restart-'))
+    const tmp = path.join(dataDir, 'files', '.tmp')
+    fs.mkdirSync(tmp, { recursive: true })
+    fs.writeFileSync(path.join(tmp, 'a1b2c3'), 'half an upload')
+    fs.mkdirSync(path.join(dataDir, 'files', 'evidence'))
+    fs.writeFileSync(path.join(dataDir, 'files', 'evidence', '1.jpg'), png)
+    const again = await buildBackend({ dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist') })
+    try {
+      expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([])
+      expect(fs.readFileSync(path.join(dataDir, 'files', 'evidence', '1.jpg'))).toEqual(png)
+    } finally {
+      await again.app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 
   describe('external-storage uploader', () => {
@@ -241,5 +282,25 @@ describe('cloud file upload', () => {
       expect(res.status).toBe(status)
       expect(res.body.msg).toBeTruthy()
     })
+  })
+})
+
+describe('upload cap per address', () => {
+  it('refuses uploads past the cap with a clear msg, over both upload routes', async () => {
+    const b = await startTestBackend({ uploadRatePerMinute: 2 })
+    try {
+      const token = await b.signIn('client')
+      const send = (url: string, n: number) => {
+        const { payload, contentType } = multipartBody({ cloudPath: `evidence/17664000000${n}.jpg` }, { content: png, filename: 'a.jpg' })
+        return b.app.inject({ method: 'POST', url, headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
+      }
+      expect((await send('/api/upload', 1)).statusCode).toBe(200)
+      expect((await send('/api/upload/signed', 2)).statusCode).toBe(403)
+      const over = await send('/api/upload', 3)
+      expect(over.statusCode).toBe(429)
+      expect(over.json()).toMatchObject({ code: 'RATE_LIMITED' })
+    } finally {
+      await b.close()
+    }
   })
 })

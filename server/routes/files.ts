@@ -18,38 +18,53 @@ export interface FileRoutesOptions {
 /** Lets the rest of a file part flow past unwritten. */
 function drain(part: MultipartFile): Promise<void> {
   return new Promise((resolve) => {
-    if (part.file.readableEnded) return resolve()
+    // A part that ended or broke off (a cut body) sends no more events.
+    if (part.file.readableEnded || part.file.destroyed) return resolve()
     part.file.once('end', resolve).once('error', () => resolve()).once('close', resolve)
     part.file.resume()
   })
 }
 
+const malformed = () => badRequest('上传内容格式错误', 'BAD_MULTIPART')
+
 /**
  * Reads a multipart upload in order: the text fields sent BEFORE the first file part, then that
  * file, which `handle` consumes. Later parts are drained unread. A refusal is answered only after
- * the body has been read, so the sender always gets the message.
+ * the body has been read, so the sender always gets the message. A body the parser cannot read
+ * (no boundary, cut short) is refused as such; nothing of it is kept.
  */
 async function readUpload<T>(req: FastifyRequest, handle: (fields: Record<string, string | undefined>, part: MultipartFile) => Promise<T>): Promise<T> {
   if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 方式上传文件', 'NOT_MULTIPART')
   const fields: Record<string, string | undefined> = {}
   let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined
-  for await (const part of req.parts()) {
-    if (part.type === 'field') {
-      // A repeated field counts as missing, so that no one value can hide behind another.
-      const value = (part as MultipartValue<unknown>).value
-      fields[part.fieldname] = part.fieldname in fields || typeof value !== 'string' ? undefined : value
-      continue
-    }
-    if (outcome) {
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        // A repeated field counts as missing, so that no one value can hide behind another.
+        const value = (part as MultipartValue<unknown>).value
+        fields[part.fieldname] = part.fieldname in fields || typeof value !== 'string' ? undefined : value
+        continue
+      }
+      if (outcome) {
+        await drain(part)
+        continue
+      }
+      try {
+        outcome = { ok: true, value: await handle({ ...fields }, part) }
+      } catch (error) {
+        // The parser failing the file stream means the body was cut, not that the store failed.
+        const cut = !(error instanceof ActionError) && part.file.errored !== null
+        outcome = { ok: false, error: cut ? malformed() : error }
+      }
       await drain(part)
-      continue
     }
-    try {
-      outcome = { ok: true, value: await handle({ ...fields }, part) }
-    } catch (error) {
-      outcome = { ok: false, error }
-    }
-    await drain(part)
+  } catch (error) {
+    // A file stored whole stays stored, and our own refusal of it is the better message, whatever
+    // the parser says about the rest of the body.
+    if (outcome?.ok) return outcome.value
+    if (outcome && outcome.error instanceof ActionError) throw outcome.error
+    req.log.debug({ err: error }, 'unreadable upload body')
+    throw malformed()
   }
   if (!outcome) throw badRequest('缺少上传的文件', 'NO_FILE')
   if (!outcome.ok) throw outcome.error
@@ -77,6 +92,8 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 /** The upload endpoints and the files they stored. */
 export async function fileRoutes(app: FastifyInstance, { db, settings, services }: FileRoutesOptions) {
   const store = new FileStore(db, settings)
+  // Nothing is uploading yet: whatever is in the temporary folder was left by a stop mid-upload.
+  await store.clearTemp()
 
   await app.register(multipart, {
     // One byte past the limit, so that an oversized file is seen as such rather than cut.
@@ -84,13 +101,16 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
     throwFileSizeLimit: false,
   })
 
-  app.post(UPLOAD_URL, async (req) => {
+  // One budget per address for both ways of uploading.
+  const uploadLimit = { onRequest: app.rateLimit({ max: settings.uploadRatePerMinute, timeWindow: 60_000 }) }
+
+  app.post(UPLOAD_URL, uploadLimit, async (req) => {
     // The session is checked before a single byte of the file is read.
     const user = await requireCaller(req, services)
     return readUpload(req, (fields, part) => store.store(fields.cloudPath, part.file, { ownerId: user.id, fileType: fields.fileType }))
   })
 
-  app.post(SIGNED_UPLOAD_URL, async (req, reply) => {
+  app.post(SIGNED_UPLOAD_URL, uploadLimit, async (req, reply) => {
     const answer = await readUpload(req, async (fields, part) => {
       await store.checkWritable(fields.cloudPath)
       const userId = await store.consumeGrant(fields)

@@ -135,6 +135,68 @@ describe('FileStore', () => {
     },
   )
 
+  describe('durability', () => {
+    const png = bytes(PNG_SIG, 48)
+    const tmpNames = () => (fs.existsSync(path.join(store.root, '.tmp')) ? fs.readdirSync(path.join(store.root, '.tmp')) : [])
+
+    it('has the whole file on disk under its name before the record is written', async () => {
+      // Checked inside the insert itself: a record may only appear beside its complete file.
+      conn.sqlite.function('file_complete', (cloudPath: unknown, size: unknown) => {
+        const file = path.join(store.root, String(cloudPath))
+        return fs.existsSync(file) && fs.statSync(file).size === size ? 1 : 0
+      })
+      conn.sqlite.exec(`CREATE TRIGGER stored_file_on_disk BEFORE INSERT ON stored_files
+        WHEN file_complete(NEW.cloud_path, NEW.size) = 0 BEGIN SELECT RAISE(ABORT, 'record before file'); END`)
+      await expect(store.store('evidence/deep/er/1.jpg', png, { ownerId: uid })).resolves.toMatchObject({ size: 48 })
+      expect(rows()).toEqual([{ cloud_path: 'evidence/deep/er/1.jpg' }])
+      expect(tmpNames()).toEqual([])
+    })
+
+    it('takes the placed file back when the record cannot be written', async () => {
+      conn.sqlite.exec(`CREATE TRIGGER no_records BEFORE INSERT ON stored_files BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+      await expect(store.store('evidence/2.jpg', png, { ownerId: uid })).rejects.toThrow('disk full')
+      expect(fs.existsSync(path.join(store.root, 'evidence', '2.jpg'))).toBe(false)
+      expect([rows(), tmpNames()]).toEqual([[], []])
+      // The path stays free for the next try.
+      conn.sqlite.exec('DROP TRIGGER no_records')
+      await expect(store.store('evidence/2.jpg', png, { ownerId: uid })).resolves.toMatchObject({ cloudPath: 'evidence/2.jpg' })
+    })
+
+    it('clears what interrupted uploads left in the temporary folder, and only that', async () => {
+      await store.store('evidence/3.jpg', png, { ownerId: uid })
+      fs.writeFileSync(path.join(store.root, '.tmp', 'left-by-a-crash'), 'partial')
+      await store.clearTemp()
+      expect(tmpNames()).toEqual([])
+      expect(fs.readFileSync(path.join(store.root, 'evidence', '3.jpg'))).toEqual(png)
+      await expect(store.store('evidence/4.jpg', png, { ownerId: uid })).resolves.toMatchObject({ size: 48 })
+    })
+  })
+
+  describe('ownedBy', () => {
+    it('answers the cloud path only for a genuine address of a file the user uploaded', async () => {
+      conn.sqlite
+        .prepare("INSERT INTO users (id, username, mobile, password_hash, nickname, avatar, gender, user_role, is_vip, my_invite_code, agent_id, inviter_uid, inviter_lock, created_at) VALUES ('u2', 'u2', '', '', '', '', 0, 1, 0, 'X2', '', '', 0, 0)")
+        .run()
+      const png = bytes(PNG_SIG)
+      const mine = (await store.store('evidence/10.jpg', png, { ownerId: uid })).fileID
+      const theirs = (await store.store('evidence/11.jpg', png, { ownerId: 'u2' })).fileID
+      const nobodys = (await store.store('evidence/12.jpg', png, { ownerId: null })).fileID
+      expect(await store.ownedBy(mine, uid)).toBe('evidence/10.jpg')
+      expect(await store.ownedBy(theirs, 'u2')).toBe('evidence/11.jpg')
+      for (const [fileID, user] of [
+        [theirs, uid],
+        [mine, 'u2'],
+        [nobodys, uid],
+        [mine.replace(/k=\w+/, 'k=' + '0'.repeat(32)), uid],
+        [mine.split('?')[0], uid],
+        [store.fileIdOf('evidence/13.jpg'), uid],
+      ] as const) {
+        expect(await store.ownedBy(fileID, user), `${fileID} for ${user}`).toBeNull()
+      }
+      expect(await store.ownedBy(42, uid)).toBeNull()
+    })
+  })
+
   describe('upload grants', () => {
     it('is accepted once, for its own path', async () => {
       const g = await store.grant(uid, 'IM/IMgranted.txt')

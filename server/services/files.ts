@@ -132,7 +132,9 @@ export class FileStore {
 
   /**
    * Stores `source` under exactly `cloudPath`. Everything is checked before the file becomes
-   * visible: a refused upload leaves neither a file nor a record behind.
+   * visible: a refused upload leaves neither a file nor a record behind. The file is on disk
+   * (data and name) before its record is committed, so a crash at any point never leaves a record
+   * without its file; at worst a placed file without a record, which nothing shows.
    */
   async store(cloudPath: unknown, source: AsyncIterable<Uint8Array> | Buffer, opts: StoreOptions): Promise<UploadAnswer> {
     const target = await this.checkWritable(cloudPath)
@@ -152,6 +154,7 @@ export class FileStore {
           if (size > max) tooLarge = true
           if (!tooLarge) await fh.write(chunk)
         }
+        if (!tooLarge && size > 0) await fh.sync()
       } finally {
         await fh.close()
       }
@@ -162,24 +165,26 @@ export class FileStore {
         throw badRequest('只能上传图片文件（PNG、JPEG、GIF、WebP）', 'NOT_IMAGE')
       }
       const contentType = contentTypeOf(target, head)
+      const file = this.fullPath(target)
       try {
+        await mkdirDurably(path.dirname(file))
+        await placeExclusively(tmpFile, file)
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
+        }
+        throw e
+      }
+      try {
+        await syncDir(path.dirname(file))
         await this.db
           .insertInto('stored_files')
           .values({ cloud_path: target, owner_uid: opts.ownerId, content_type: contentType, size, created_at: Date.now() })
           .execute()
       } catch (e) {
+        // The name was ours alone (placed exclusively), so taking it back removes no one else's file.
+        await fsp.rm(file, { force: true })
         if (String((e as Error).message).includes('UNIQUE')) {
-          throw new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
-        }
-        throw e
-      }
-      const file = this.fullPath(target)
-      try {
-        await fsp.mkdir(path.dirname(file), { recursive: true })
-        await placeExclusively(tmpFile, file)
-      } catch (e) {
-        await this.db.deleteFrom('stored_files').where('cloud_path', '=', target).execute()
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
           throw new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
         }
         throw e
@@ -189,6 +194,25 @@ export class FileStore {
       // After a link the stored file keeps its own name; the temporary one always goes.
       await fsp.rm(tmpFile, { force: true })
     }
+  }
+
+  /**
+   * Removes what interrupted uploads left in the temporary folder. Run once at start, before any
+   * upload is taken: one backend serves a data folder.
+   */
+  async clearTemp(): Promise<void> {
+    await fsp.rm(this.tmp, { recursive: true, force: true })
+  }
+
+  /**
+   * The cloud path of `fileID` when it is a genuine address of this store AND the stored file was
+   * uploaded by `userId`; null otherwise. For requests that attach a file to the caller's records.
+   */
+  async ownedBy(fileID: unknown, userId: string): Promise<string | null> {
+    const cloudPath = this.cloudPathOf(fileID)
+    if (!cloudPath) return null
+    const row = await this.find(cloudPath)
+    return row && row.owner_uid !== null && row.owner_uid === userId ? cloudPath : null
   }
 
   /** A stored file to serve, when `key` is the one of its address. */
@@ -266,9 +290,50 @@ async function placeExclusively(from: string, to: string) {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw e
-    // Filesystems without hard links.
+    // Filesystems without hard links: the copy is a new file, so its data is flushed again.
     await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL)
+    try {
+      const fh = await fsp.open(to, 'r+')
+      try {
+        await fh.sync()
+      } finally {
+        await fh.close()
+      }
+    } catch (err) {
+      // The copy is ours (the name was free): a half-written one must not block the path.
+      await fsp.rm(to, { force: true })
+      throw err
+    }
   }
+}
+
+/** Flushes a folder's entries (a new name in it) to disk. */
+async function syncDir(dir: string) {
+  let fh: fsp.FileHandle
+  try {
+    fh = await fsp.open(dir, 'r')
+  } catch (e) {
+    // Some platforms cannot open a folder; their filesystems order this themselves.
+    if (['EISDIR', 'EPERM', 'EACCES'].includes((e as NodeJS.ErrnoException).code ?? '')) return
+    throw e
+  }
+  try {
+    await fh.sync()
+  } catch (e) {
+    if (!['EINVAL', 'ENOTSUP', 'EPERM', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e
+  } finally {
+    await fh.close()
+  }
+}
+
+/** Makes `dir` and its missing parents, each new folder's name flushed into its parent. */
+async function mkdirDurably(dir: string) {
+  const first = await fsp.mkdir(dir, { recursive: true })
+  if (!first) return
+  // From the parent of the first new folder down to the parent of `dir`.
+  const chain: string[] = []
+  for (let d = dir; d.length >= first.length; d = path.dirname(d)) chain.unshift(path.dirname(d))
+  for (const d of chain) await syncDir(d)
 }
 
 export function formatBytes(n: number): string {

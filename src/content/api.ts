@@ -6,6 +6,8 @@ import type {
   ConsultationRequest,
   ConsultListAnswer,
   ConsultListRequest,
+  ContractFileAnswer,
+  ContractFileRequest,
   ContractListAnswer,
   ContractListQuery,
   ContractSortAnswer,
@@ -29,6 +31,9 @@ export const getContractSort = () =>
 
 export const getContractList = (q: ContractListQuery) =>
   callAction<ContractListQuery, Partial<ContractListAnswer>>('client/pub/appPage.getContractList', q)
+
+export const getContractFileUrl = (q: ContractFileRequest) =>
+  callAction<ContractFileRequest, Partial<ContractFileAnswer>>('client/pub/appPage.getContractFileUrl', q)
 
 export const getAricle = (id: string) =>
   callAction<{ id: string }, Partial<ArticleAnswer>>('client/pub/appPage.getAricle', { id }, { loading: '加载中...' })

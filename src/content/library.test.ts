@@ -79,6 +79,8 @@ describe('contract library list', () => {
 
 describe('opening a document', () => {
   const user = (u: Partial<UserInfo>) => async () => ({ userInfo: u as UserInfo })
+  const signedUrl = '/files/content/contracts/d1.pdf?exp=1766400300000&sig=' + 'a'.repeat(64)
+  const signer = () => vi.fn(async (_: { _id: string }) => ({ url: signedUrl, expires: 1766400300000 }))
 
   it.each<[string, Partial<UserInfo>, boolean]>([
     ['a VIP client', { userRole: 1, isVIP: true }, true],
@@ -88,9 +90,11 @@ describe('opening a document', () => {
   ])('%s', async (_, u, allowed) => {
     alerts.length = 0
     const open = vi.fn(() => true)
-    await openContractDoc(doc(1), { whoAmI: user(u), open, signedIn: () => true })
-    expect(open).toHaveBeenCalledTimes(allowed ? 1 : 0)
-    if (allowed) expect(open).toHaveBeenCalledWith('/files/content/contracts/d1.pdf')
+    const fileAddress = signer()
+    await openContractDoc(doc(1), { whoAmI: user(u), open, signedIn: () => true, fileAddress })
+    // Only those allowed ask for the signed address, and open exactly what the backend gave.
+    expect(fileAddress.mock.calls).toEqual(allowed ? [[{ _id: 'd1' }]] : [])
+    expect(open.mock.calls).toEqual(allowed ? [[signedUrl]] : [])
     expect(alerts).toEqual(allowed ? [] : ['非VIP用户无法查看'])
     expect(mayOpenDocuments(u)).toBe(allowed)
   })
@@ -98,16 +102,22 @@ describe('opening a document', () => {
   it('refuses without a session, without asking the account service', async () => {
     alerts.length = 0
     const whoAmI = vi.fn(user({ isVIP: true }))
-    await openContractDoc(doc(1), { whoAmI, open: vi.fn(), signedIn: () => false })
+    const fileAddress = signer()
+    await openContractDoc(doc(1), { whoAmI, open: vi.fn(), signedIn: () => false, fileAddress })
     expect(whoAmI).not.toHaveBeenCalled()
+    expect(fileAddress).not.toHaveBeenCalled()
     expect(alerts).toEqual(['非VIP用户无法查看'])
   })
 
-  it('does nothing more when the query fails or the document has no file', async () => {
+  it.each<[string, Parameters<typeof openContractDoc>[1], ContractDoc]>([
+    ['the user query fails', { whoAmI: () => Promise.reject(new Error('x')) }, doc(1)],
+    ['the document has no file', {}, { ...doc(2), contractFile: [] }],
+    ['the signed address is refused', { fileAddress: () => Promise.reject(new Error('非VIP用户无法查看')) }, doc(3)],
+    ['the answer carries no address', { fileAddress: async () => ({}) }, doc(4)],
+  ])('opens nothing and says nothing more when %s', async (_, opts, d) => {
     alerts.length = 0
     const open = vi.fn(() => true)
-    await openContractDoc(doc(1), { whoAmI: () => Promise.reject(new Error('x')), open, signedIn: () => true })
-    await openContractDoc({ ...doc(2), contractFile: [] }, { whoAmI: user({ isVIP: true }), open, signedIn: () => true })
+    await openContractDoc(d, { whoAmI: user({ isVIP: true }), signedIn: () => true, fileAddress: signer(), open, ...opts })
     expect(open).not.toHaveBeenCalled()
     expect(alerts).toEqual([])
   })

@@ -8,7 +8,7 @@ import { fileUrl } from '@/core/upload'
 import { alert } from '@/platform/feedback'
 import { openDocument } from '@/platform/document'
 import { getCurrentUser } from '@/account/api'
-import { getContractList } from './api'
+import { getContractFileUrl, getContractList } from './api'
 
 export const PAGE_SIZE = 10
 
@@ -73,10 +73,18 @@ export function useLibrary(load = getContractList) {
   }
 }
 
-/** Opens a document for those allowed to; tells the others they cannot. */
+/**
+ * Opens a document for those allowed to; tells the others they cannot. The backend checks the
+ * same rule again and answers a short-lived address that opens the file.
+ */
 export async function openContractDoc(
   doc: ContractDoc,
-  { whoAmI = () => getCurrentUser({ handleFailure: true }), open = openDocument, signedIn = () => hasValidToken() } = {},
+  {
+    whoAmI = () => getCurrentUser({ handleFailure: true }),
+    open = openDocument,
+    signedIn = () => hasValidToken(),
+    fileAddress = getContractFileUrl,
+  } = {},
 ): Promise<void> {
   let user: Partial<UserInfo> | undefined
   // Without a session no one is a VIP. A failed query shows nothing and leaves the page as it was.
@@ -91,6 +99,13 @@ export async function openContractDoc(
     await alert('非VIP用户无法查看')
     return
   }
-  const first = Array.isArray(doc.contractFile) ? doc.contractFile[0] : undefined
-  if (first) open(fileUrl(first))
+  if (!Array.isArray(doc.contractFile) || !doc.contractFile[0]) return
+  let url: unknown
+  try {
+    url = (await fileAddress({ _id: doc._id })).url
+  } catch {
+    // Reported by the call layer; the page stays as it was.
+    return
+  }
+  if (typeof url === 'string' && url) open(fileUrl(url))
 }

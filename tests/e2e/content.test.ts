@@ -170,7 +170,10 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     const opened = sales.context.waitForEvent('page')
     await sales.page.locator(`${top} [data-test="contract-doc"]`).first().click()
     const viewer = await opened
-    await expect.poll(() => viewer.url()).toMatch(/\/files\/content\/contracts\/doc-loan-1\.pdf$/)
+    // The tab gets the short-lived signed address the backend gave, which opens the PDF.
+    await expect.poll(() => viewer.url()).toMatch(/\/files\/content\/contracts\/doc-loan-1\.pdf\?exp=\d+&sig=[0-9a-f]{64}$/)
+    const doc = await sales.context.request.get(viewer.url())
+    expect([doc.status(), doc.headers()['content-type']]).toEqual([200, 'application/pdf'])
   })
 
   it('a category without documents shows no card and "没有更多"', async () => {

@@ -19,7 +19,7 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, seed =
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'))
   // Suites sign in far more often than a person would; the per-address cap has tests of its own.
   const backend = await buildBackend(
-    { dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), authRatePerMinute: 100_000, ...overrides },
+    { dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), authRatePerMinute: 100_000, uploadRatePerMinute: 100_000, ...overrides },
     options,
   )
   if (seed) await seedIfEmpty(backend)

@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../../tests/helpers/ba
 import { multipartBody } from '../../../../tests/helpers/multipart.ts'
 import { OTHER_CLIENT } from '../../../seed/cases.ts'
 import { solidPng } from '../../../services/png.ts'
+import { FileStore } from '../../../services/files.ts'
 import type { DebtorListAnswer, DebtorRecord, UpEvidenceAnswer } from '../../../../common/cases.ts'
 import type { UploadAnswer } from '../../../../common/upload.ts'
 
@@ -148,12 +149,25 @@ describe('debtor cases', () => {
       expect(reloaded.evidenceImage).toEqual(r.body.evidenceImage)
     })
 
-    it('takes, from the group screen, chat pictures of others by their genuine address', async () => {
+    it('takes, from the group screen, a chat picture the caller uploaded', async () => {
       const [debtor] = (await list('client', { state: 2 })).body.List
-      const chatPicture = await uploadPicture('lawyer', `IM/IM${++stamp}abcdef.png`)
+      const chatPicture = await uploadPicture('client', `IM/IM${++stamp}abcdef.png`)
       const r = await b.call<UpEvidenceAnswer>(UP, { doc: debtor._id, files: [chatPicture] }, tokens.client)
       expect(r.status).toBe(200)
       expect(r.body.evidenceImage.at(-1)).toBe(chatPicture)
+    })
+
+    it.each([
+      ['another client’s evidence picture', () => uploadPicture(OTHER_CLIENT.username)],
+      ['a lawyer’s chat picture', () => uploadPicture('lawyer', `IM/IM${++stamp}lawyer.png`)],
+      ['a genuine address with no stored file', async () => new FileStore(b.conn.db, b.settings).fileIdOf(`evidence/${++stamp}.jpg`)],
+    ])('refuses %s, adding nothing', async (_, picture) => {
+      const [debtor] = (await list('client', { state: 0 })).body.List
+      const [mine, theirs] = [await uploadPicture('client'), await picture()]
+      const before = evidenceRows()
+      const r = await b.call<{ msg: string }>(UP, { doc: debtor._id, files: [mine], pl_files: [theirs] }, tokens.client)
+      expect([r.status, r.body.msg]).toEqual([400, expect.stringContaining('证据文件不存在或不是本人上传')])
+      expect(evidenceRows()).toBe(before)
     })
 
     it('lets staff who keep or handle the customer add evidence, and no other staff', async () => {
@@ -163,7 +177,7 @@ describe('debtor cases', () => {
       const notHandled = clientCases.find((d) => !filingCases.has(d._id))!
       const pic = await uploadPicture('filing')
       expect((await b.call(UP, { doc: handled._id, files: [pic] }, tokens.filing)).status).toBe(200)
-      expect((await b.call(UP, { doc: notHandled._id, files: [pic] }, tokens.sales)).status).toBe(200)
+      expect((await b.call(UP, { doc: notHandled._id, files: [await uploadPicture('sales')] }, tokens.sales)).status).toBe(200)
       const before = evidenceRows()
       const refused = await b.call<{ msg: string }>(UP, { doc: notHandled._id, files: [pic] }, tokens.filing)
       expect(refused.status).toBe(403)

@@ -78,18 +78,17 @@ export default [
       if (access === 'missing') throw notFound('债务人不存在')
       if (access === 'forbidden') throw forbidden('无权为该债务人补充证据')
 
-      // Only pictures of this storage, named by their genuine addresses, become evidence.
+      // Only pictures the caller uploaded to this storage, named by their genuine addresses, become
+      // evidence: another user's address (seen in a chat, say) attaches nothing.
       const store = new FileStore(db, settings)
-      const paths = new Map<string, string>()
       for (const id of all) {
-        const cloudPath = store.cloudPathOf(id)
-        if (!cloudPath) throw badRequest(`证据文件地址无效：${id.slice(0, 80)}`, 'BAD_FILE')
-        paths.set(id, cloudPath)
+        if (!store.cloudPathOf(id)) throw badRequest(`证据文件地址无效：${id.slice(0, 80)}`, 'BAD_FILE')
       }
-      for (const [id, cloudPath] of paths) {
+      for (const id of new Set(all)) {
+        const cloudPath = await store.ownedBy(id, user.id)
+        if (!cloudPath) throw badRequest(`证据文件不存在或不是本人上传：${id.slice(0, 80)}`, 'NOT_OWN_FILE')
         const file = await store.find(cloudPath)
-        if (!file) throw badRequest(`证据文件不存在：${id.slice(0, 80)}`, 'NO_SUCH_FILE')
-        if (!file.content_type.startsWith('image/')) throw badRequest(`证据只能是图片：${cloudPath}`, 'NOT_IMAGE')
+        if (!file?.content_type.startsWith('image/')) throw badRequest(`证据只能是图片：${cloudPath}`, 'NOT_IMAGE')
       }
 
       try {

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type {
-  AppPageAnswer, ArticleAnswer, ContractListAnswer, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer, MenuItem,
+  AppPageAnswer, ArticleAnswer, ContractFileAnswer, ContractListAnswer, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer,
+  MenuItem,
 } from '../../../../common/content.ts'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 
@@ -152,12 +153,44 @@ describe('contract library', () => {
     expect(r.body).toEqual({ rows: [], total: 0, hasMore: false })
   })
 
-  it('serves each document as a PDF', async () => {
-    const { body } = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-labour'))
-    const res = await t.app.inject({ method: 'GET', url: body.rows[0].contractFile[0] })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('application/pdf')
-    expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+  describe('client/pub/appPage.getContractFileUrl', () => {
+    const FILE_URL = 'client/pub/appPage.getContractFileUrl'
+    const tokens: Record<string, string> = {}
+    const fileUrl = async (who: string | null, body: Record<string, unknown>) =>
+      t.call<ContractFileAnswer & { msg?: string }>(FILE_URL, body, who ? (tokens[who] ??= await t.signIn(who)) : undefined)
+
+    it.each([
+      ['a VIP client', 'vip'],
+      ['a salesperson who is not a VIP', 'sales'],
+    ])('gives %s a short-lived address that opens the PDF the list names', async (_, who) => {
+      const { body } = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-labour'))
+      const [doc] = body.rows
+      // The list still names the file, but its bare address opens nothing.
+      expect((await t.app.inject({ method: 'GET', url: doc.contractFile[0] })).statusCode).toBe(403)
+      const before = Date.now()
+      const r = await fileUrl(who, { _id: doc._id })
+      expect(r.status).toBe(200)
+      expect(r.body.url).toMatch(new RegExp(`^${doc.contractFile[0].replaceAll('.', '\\.')}\\?exp=${r.body.expires}&sig=[0-9a-f]{64}$`))
+      expect(r.body.expires).toBeGreaterThan(before)
+      expect(r.body.expires).toBeLessThanOrEqual(Date.now() + 10 * 60_000)
+      const res = await t.app.inject({ method: 'GET', url: r.body.url })
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'application/pdf'])
+      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+    })
+
+    it.each([
+      ['an ordinary client', 'client', { _id: 'doc-loan-1' }, 403, '非VIP用户无法查看'],
+      ['a lawyer', 'lawyer', { _id: 'doc-loan-1' }, 403, '非VIP用户无法查看'],
+      ['no session', null, { _id: 'doc-loan-1' }, 401, '请先登录'],
+      ['an unknown document', 'vip', { _id: 'no-such-doc' }, 404, '合同文档不存在'],
+      ['a file index past the last', 'vip', { _id: 'doc-loan-1', index: 1 }, 404, '该合同文档没有文件'],
+      ['no _id', 'vip', {}, 400, '请求参数错误'],
+      ['a negative index', 'vip', { _id: 'doc-loan-1', index: -1 }, 400, '请求参数错误'],
+    ] as const)('refuses %s', async (_, who, body, status, msg) => {
+      const r = await fileUrl(who, body)
+      expect([r.status, r.body.msg]).toEqual([status, expect.stringContaining(msg)])
+      expect(r.body).not.toHaveProperty('url')
+    })
   })
 
   it.each([

@@ -1,10 +1,11 @@
 import type { CityListAnswer } from '../../../../common/city.ts'
 import type {
-  AppPageAnswer, AppPageRequest, ArticleAnswer, ArticleRequest, ContractListAnswer, ContractListQuery,
-  ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer,
+  AppPageAnswer, AppPageRequest, ArticleAnswer, ArticleRequest, ContractFileAnswer, ContractFileRequest, ContractListAnswer,
+  ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer,
 } from '../../../../common/content.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
-import { notFound } from '../../errors.ts'
+import { forbidden, notFound } from '../../errors.ts'
+import { signContentAddress, SIGNED_CONTENT_TTL_MS } from '../../../routes/contentFiles.ts'
 import { runPaged, MAX_PAGE_SIZE } from '../../../db/paged.ts'
 import {
   CONTRACT_FIELDS, listContractSorts, listedArticles, listLawFirms, listLawyers, listNotices, pageInfo, readArticle,
@@ -111,6 +112,30 @@ export default [
     schema: pagedQuerySchema,
     handler: ({ req, db }) =>
       runPaged(db.selectFrom('contract_docs').selectAll(), req, CONTRACT_FIELDS, toContractDoc, { column: 'sort', type: 'asc' }, 'id'),
+  }),
+
+  // The list shows every document's title and address; only this answer opens a document.
+  defineAction<ContractFileRequest, ContractFileAnswer, 'user'>({
+    path: 'client/pub/appPage.getContractFileUrl',
+    access: 'user',
+    schema: {
+      type: 'object',
+      required: ['_id'],
+      properties: {
+        _id: { type: 'string', minLength: 1, maxLength: 64 },
+        index: { type: 'integer', minimum: 0, maximum: 99 },
+      },
+    },
+    handler: async ({ req, user, db, settings }) => {
+      // The library's rule: VIP clients and salespeople.
+      if (!user.isVIP && user.userRole !== 2) throw forbidden('非VIP用户无法查看')
+      const row = await db.selectFrom('contract_docs').selectAll().where('id', '=', req._id).executeTakeFirst()
+      if (!row) throw notFound('合同文档不存在')
+      const address = toContractDoc(row).contractFile[req.index ?? 0]
+      if (!address) throw notFound('该合同文档没有文件')
+      // An address outside our content files is not ours to sign; it opens as it is.
+      return signContentAddress(settings, address) ?? { url: address, expires: Date.now() + SIGNED_CONTENT_TTL_MS }
+    },
   }),
 
   defineAction<ArticleRequest, ArticleAnswer, 'public'>({

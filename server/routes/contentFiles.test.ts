@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import { SIGNED_CONTENT_TTL_MS, signContentAddress } from './contentFiles.ts'
+
+const DOC = '/files/content/contracts/doc-loan-1.pdf'
+const OTHER_DOC = '/files/content/contracts/doc-loan-2.pdf'
+
+describe('published content files', () => {
+  let t: TestBackend
+  beforeAll(async () => {
+    t = await startTestBackend()
+  })
+  afterAll(() => t.close())
+
+  const get = (url: string) => t.app.inject({ method: 'GET', url })
+  const signed = (address = DOC, now = Date.now()) => signContentAddress(t.settings, address, now)!.url
+  const query = (url: string) => url.slice(url.indexOf('?'))
+
+  it('opens a library document by its signed address only, kept by no cache', async () => {
+    const res = await get(signed())
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/pdf')
+    expect(res.headers['cache-control']).toBe('private, no-store')
+    expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+  })
+
+  it.each([
+    ['the bare address', () => DOC],
+    ['a forged signature', () => signed().replace(/sig=\w+/, 'sig=' + 'a'.repeat(64))],
+    ['a moved expiry', () => signed().replace(/exp=(\d+)/, (_, n) => `exp=${Number(n) + 60_000}`)],
+    ['an expired signature', () => signed(DOC, Date.now() - SIGNED_CONTENT_TTL_MS - 1)],
+    ['the signature of another document', () => OTHER_DOC + query(signed())],
+    ['the folder in capitals', () => '/files/content/CONTRACTS/doc-loan-1.pdf' + query(signed())],
+    ['two expiries', () => `${signed()}&exp=${Date.now() + 1000}`],
+  ])('refuses %s', async (_, url) => {
+    const res = await get(url())
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ msg: '文件链接无效或已过期，请重新打开', code: 'LINK_EXPIRED' })
+  })
+
+  it('keeps the rest of the published content public', async () => {
+    const pictures = (await t.conn.db.selectFrom('lawyers').select('logo').execute()).map((r) => r.logo)
+    expect(pictures[0]).toMatch(/^\/files\/content\//)
+    const res = await get(pictures[0])
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=3600'])
+  })
+
+  it.each(['https://cdn.example/x.pdf', '/files/evidence/1.jpg?k=0', '/files/content/../secret.key'])(
+    'signs nothing but our content files: %s',
+    (address) => {
+      expect(signContentAddress(t.settings, address)).toBeNull()
+    },
+  )
+})

@@ -1,0 +1,120 @@
+// The real server, killed without warning while it takes uploads: no record may outlive its file.
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = net.createServer().once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+
+describe('uploads across a SIGKILL', () => {
+  let dataDir: string
+  let server: ChildProcess
+  let base: string
+  let exited: Promise<unknown>
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-'))
+    const port = await freePort()
+    base = `http://127.0.0.1:${port}`
+    // tsx's loader in this very process: the `tsx` command runs the server in a child of its own,
+    // which a kill of the command would leave running.
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+        DIST_DIR: path.join(dataDir, 'no-dist'),
+        UPLOAD_RATE_PER_MINUTE: '100000',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    exited = new Promise((resolve) => server.once('exit', resolve))
+    // Up once it answers an action; an empty folder is seeded first.
+    for (let i = 0; ; i++) {
+      const up = await fetch(`${base}/api/client/pub/appPage.getCitys`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+        .then((r) => r.ok)
+        .catch(() => false)
+      if (up) break
+      if (i > 300 || server.exitCode !== null) throw new Error('the server did not start')
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }, 30_000)
+
+  afterAll(async () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL')
+    await exited
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('keeps every stored_files row beside its whole file', async () => {
+    const login = await fetch(`${base}/api/account/loginByPwd`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'client', password: 'kelvora123' }),
+    })
+    expect(login.status).toBe(200)
+    const { token } = (await login.json()) as { token: string }
+
+    // Workers keep uploading until the kill, so that many uploads are mid-way when it lands.
+    const WORKERS = 48
+    const KILL_AFTER = 150
+    const acknowledged: string[] = []
+    let sent = 0
+    let killed = false
+    const worker = async () => {
+      while (!killed && sent < 20 * KILL_AFTER) {
+        const cloudPath = `IM/IMcrash${String(sent++).padStart(5, '0')}.bin`
+        const form = new FormData()
+        form.append('cloudPath', cloudPath)
+        form.append('file', new Blob([crypto.randomBytes(8_192 + sent * 37)]), 'x.bin')
+        try {
+          const res = await fetch(`${base}/api/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })
+          if (res.status === 200) acknowledged.push(cloudPath)
+          else await res.body?.cancel()
+        } catch {
+          // Cut off by the kill.
+        }
+        if (!killed && acknowledged.length >= KILL_AFTER) {
+          killed = true
+          server.kill('SIGKILL')
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: WORKERS }, worker))
+    await exited
+    expect(server.signalCode).toBe('SIGKILL')
+    expect(sent - acknowledged.length).toBeGreaterThan(0)
+
+    // Opening read-write lets SQLite recover its write-ahead log as the next start would.
+    const sqlite = new Database(path.join(dataDir, 'kelvora.sqlite'))
+    const rows = sqlite.prepare("SELECT cloud_path, size FROM stored_files WHERE cloud_path LIKE 'IM/IMcrash%'").all() as {
+      cloud_path: string
+      size: number
+    }[]
+    sqlite.close()
+    const onDisk = (p: string) => {
+      const file = path.join(dataDir, 'files', p)
+      return fs.existsSync(file) ? fs.statSync(file).size : null
+    }
+    expect(rows.filter((r) => onDisk(r.cloud_path) !== r.size)).toEqual([])
+    // Every answered upload was recorded before its answer.
+    expect(acknowledged.filter((p) => !rows.some((r) => r.cloud_path === p))).toEqual([])
+    expect(rows.length).toBeGreaterThanOrEqual(acknowledged.length)
+  }, 30_000)
+})
