@@ -282,6 +282,10 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     }
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
     await expect.poll(() => page.locator(`${top}`).innerText()).toContain('文章发布于：')
+    // The handler this scenario slipped into the answer is refused by the policy as the sanitiser
+    // parses it (the backend never lets one through); that one refusal is expected here.
+    const expected = (v: string) => v.includes('/pages/lawfirm/articleDetail') && v.includes('inline event handler')
+    e2e.cspViolations.splice(0, e2e.cspViolations.length, ...e2e.cspViolations.filter((v) => !expected(v)))
   })
 
   it('an article page without an id says "文章不存在" and goes back', async () => {
