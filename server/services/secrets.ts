@@ -3,7 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 /** What each derived key is for; a new use gets a new label, never a shared key. */
-export type KeyUse = 'file-address' | 'upload-grant' | 'sms-code' | 'content-file' | 'push-ticket'
+export type KeyUse =
+  | 'file-address'
+  | 'upload-grant'
+  | 'sms-code'
+  | 'content-file'
+  | 'push-ticket'
 
 export const SECRET_FILE = 'secret.key'
 
