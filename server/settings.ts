@@ -6,6 +6,21 @@ export interface Settings {
   host: string
   dataDir: string
   distDir: string
+  /** postgres://… selects PostgreSQL; empty keeps the embedded SQLite file in `dataDir`. */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolSize: number
+  /** Where stored files live: 'local' (under `dataDir`) or 's3' (an S3-compatible bucket). */
+  fileStore: 'local' | 's3'
+  s3: {
+    endpoint: string
+    region: string
+    bucket: string
+    accessKeyId: string
+    secretAccessKey: string
+    /** Path-style addresses (bucket in the path), as most self-hosted S3 servers want. */
+    forcePathStyle: boolean
+  }
   /** Address of the app's home page, carried by the invite QR code. */
   publicUrl: string
   seedPassword: string
@@ -74,6 +89,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     distDir: path.resolve(env.DIST_DIR ?? path.join(root, 'dist')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    dbPoolSize: num(env.DB_POOL_SIZE, 10),
+    fileStore: env.FILE_STORE === 's3' ? 's3' : 'local',
+    s3: {
+      endpoint: env.S3_ENDPOINT ?? '',
+      region: env.S3_REGION ?? 'us-east-1',
+      bucket: env.S3_BUCKET ?? '',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, true),
+    },
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
     seedPassword: env.SEED_PASSWORD ?? 'kelvora123',
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 7),

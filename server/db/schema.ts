@@ -98,6 +98,13 @@ export interface SmsEventsTable {
   at: number
 }
 
+/** Push messages too large for a notification travel through here between instances. */
+export interface PushRelayTable {
+  id: Generated<number>
+  payload: string
+  created_at: number
+}
+
 export interface DailyEarningsTable {
   user_id: string
   /** YYYY-MM-DD */
@@ -117,6 +124,7 @@ export interface DB extends ContentTables, CaseTables {
   sms_codes: SmsCodesTable
   sign_in_failures: SignInFailuresTable
   sms_events: SmsEventsTable
+  push_relay: PushRelayTable
   sms_outbox: SmsOutboxTable
   push_ids: PushIdsTable
   cities: CitiesTable
