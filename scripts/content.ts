@@ -145,8 +145,9 @@ export async function run(args: string[], db: Db, dataDir: string): Promise<RunR
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { dataDir } = loadSettings()
-  const conn = openDatabase(dataDir)
+  const settings = loadSettings()
+  const { dataDir } = settings
+  const conn = await openDatabase(settings)
   try {
     const r = await run(process.argv.slice(2), conn.db, dataDir)
     for (const line of r.out) console.log(line)

@@ -59,7 +59,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   const actions = options.actions ?? allActions
   const loaded = loadSettings(process.env, overrides)
   const settings: Settings = { ...loaded, secretKey: resolveSecret(loaded.dataDir, loaded.secretKey) }
-  const conn = openDatabase(settings.dataDir)
+  const conn = await openDatabase(settings)
   const services = createServices(conn.db, settings)
 
   const app = Fastify({

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { buildBackend, type Backend, type BuildOptions } from '../../server/app.ts'
 import { seedIfEmpty } from '../../server/seed/index.ts'
 import type { Settings } from '../../server/settings.ts'
+import { freshDatabase, postgresUrl } from './postgres.ts'
 
 export interface TestBackend extends Backend {
   dataDir: string
@@ -17,9 +18,19 @@ export interface TestBackend extends Backend {
 /** A backend on a fresh temporary data folder, seeded with the demo data set. */
 export async function startTestBackend(overrides: Partial<Settings> = {}, seed = true, options: BuildOptions = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-'))
+  // With DATABASE_URL every backend gets a database of its own on that server.
+  const database = postgresUrl ? await freshDatabase(postgresUrl) : undefined
   // Suites sign in far more often than a person would; the per-address cap has tests of its own.
   const backend = await buildBackend(
-    { dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist'), authRatePerMinute: 100_000, uploadRatePerMinute: 100_000, ...overrides },
+    {
+      dataDir,
+      databaseUrl: database?.url ?? '',
+      logLevel: 'silent',
+      distDir: path.join(dataDir, 'no-dist'),
+      authRatePerMinute: 100_000,
+      uploadRatePerMinute: 100_000,
+      ...overrides,
+    },
     options,
   )
   if (seed) await seedIfEmpty(backend)
@@ -43,6 +54,7 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, seed =
     },
     async close() {
       await backend.app.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -37,7 +37,7 @@ describe('push registration', () => {
     expect(refused).toEqual({ status: 400, body: { msg: '推送标识无效' } })
     expect((await b.call('chatIM/kh/chatIM.upPushID', { pushID: cid }, client)).status).toBe(200)
 
-    const rows = b.conn.sqlite.prepare('SELECT user_id FROM push_ids WHERE push_id = ?').all(cid)
+    const rows = await b.conn.db.selectFrom('push_ids').select('user_id').where('push_id', '=', cid).execute()
     expect(rows).toHaveLength(1)
   })
 })

@@ -38,13 +38,14 @@ describe('debtor cases', () => {
     expect(res.statusCode).toBe(200)
     return res.json<UploadAnswer>().fileID
   }
-  const evidenceRows = () => (b.conn.sqlite.prepare('SELECT count(*) AS n FROM debtor_evidence').get() as { n: number }).n
+  const evidenceRows = async () =>
+    Number((await b.conn.db.selectFrom('debtor_evidence').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   beforeAll(async () => {
     b = await startTestBackend()
     for (const who of ['client', OTHER_CLIENT.username, 'vip', 'sales', 'filing', 'specialist', 'lawyer']) {
       tokens[who] = await b.signIn(who)
-      ids[who] = (b.conn.sqlite.prepare('SELECT id FROM users WHERE username = ?').get(who) as { id: string }).id
+      ids[who] = (await b.conn.db.selectFrom('users').select('id').where('username', '=', who).executeTakeFirstOrThrow()).id
     }
   })
   afterAll(() => b.close())
@@ -164,10 +165,10 @@ describe('debtor cases', () => {
     ])('refuses %s, adding nothing', async (_, picture) => {
       const [debtor] = (await list('client', { state: 0 })).body.List
       const [mine, theirs] = [await uploadPicture('client'), await picture()]
-      const before = evidenceRows()
+      const before = await evidenceRows()
       const r = await b.call<{ msg: string }>(UP, { doc: debtor._id, files: [mine], pl_files: [theirs] }, tokens.client)
       expect([r.status, r.body.msg]).toEqual([400, expect.stringContaining('证据文件不存在或不是本人上传')])
-      expect(evidenceRows()).toBe(before)
+      expect(await evidenceRows()).toBe(before)
     })
 
     it('lets staff who keep or handle the customer add evidence, and no other staff', async () => {
@@ -178,22 +179,22 @@ describe('debtor cases', () => {
       const pic = await uploadPicture('filing')
       expect((await b.call(UP, { doc: handled._id, files: [pic] }, tokens.filing)).status).toBe(200)
       expect((await b.call(UP, { doc: notHandled._id, files: [await uploadPicture('sales')] }, tokens.sales)).status).toBe(200)
-      const before = evidenceRows()
+      const before = await evidenceRows()
       const refused = await b.call<{ msg: string }>(UP, { doc: notHandled._id, files: [pic] }, tokens.filing)
       expect(refused.status).toBe(403)
       expect(refused.body.msg).toBe('无权为该债务人补充证据')
       expect((await b.call(UP, { doc: handled._id, files: [pic] }, tokens.specialist)).status).toBe(403)
-      expect(evidenceRows()).toBe(before)
+      expect(await evidenceRows()).toBe(before)
     })
 
     it('refuses a client adding evidence to another client’s debtor, and adds nothing', async () => {
       const [theirs] = (await list(OTHER_CLIENT.username, { state: 0 })).body.List
       const pic = await uploadPicture('client')
-      const before = evidenceRows()
+      const before = await evidenceRows()
       const r = await b.call<{ msg: string }>(UP, { v: 1, doc: theirs._id, files: [pic], pl_files: [], de_files: [] }, tokens.client)
       expect(r.status).toBe(403)
       expect(r.body.msg).toBe('无权为该债务人补充证据')
-      expect(evidenceRows()).toBe(before)
+      expect(await evidenceRows()).toBe(before)
       const unchanged = (await list(OTHER_CLIENT.username, { state: 0 })).body.List.find((d) => d._id === theirs._id)!
       expect(unchanged.evidenceImage).toEqual(theirs.evidenceImage)
     })
@@ -219,12 +220,12 @@ describe('debtor cases', () => {
         [{ files: [good] }, 400, '请求参数错误'],
         [{ doc: 'no-such-debtor', files: [good] }, 404, '债务人不存在'],
       ]
-      const before = evidenceRows()
+      const before = await evidenceRows()
       for (const [body, status, msg] of cases) {
         const r = await b.call<{ msg: string }>(UP, body, tokens.client)
         expect([r.status, r.body.msg], JSON.stringify(body).slice(0, 120)).toEqual([status, expect.stringContaining(msg)])
       }
-      expect(evidenceRows()).toBe(before)
+      expect(await evidenceRows()).toBe(before)
       expect((await b.call(UP, { doc: debtor._id, files: [good] })).status).toBe(401)
     })
   })
