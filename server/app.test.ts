@@ -226,3 +226,19 @@ describe('demo data and start-up warnings', () => {
     expect(exposureWarnings({ host }, { hasDemo, ownSecret })).toHaveLength(n)
   })
 })
+
+describe('health', () => {
+  it('is alive, and ready once the database holds every migration', async () => {
+    const b = await startTestBackend({}, false)
+    try {
+      expect((await b.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
+      expect((await b.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+      await b.conn.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '030_limits' as never).execute()
+      const r = await b.app.inject({ method: 'GET', url: '/readyz' })
+      expect(r.statusCode).toBe(503)
+      expect(r.json()).toMatchObject({ status: 'migrating' })
+    } finally {
+      await b.close()
+    }
+  })
+})

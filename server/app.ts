@@ -17,6 +17,7 @@ import { ActionError } from './actions/errors.ts'
 import { fileRoutes } from './routes/files.ts'
 import { contentFileRoutes } from './routes/contentFiles.ts'
 import { pushRoutes } from './routes/push.ts'
+import { healthRoutes } from './routes/health.ts'
 import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 
@@ -150,6 +151,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   }
 
   await app.register(pushRoutes, { services })
+  await app.register(healthRoutes, { db: conn.db })
 
   app.get<{ Querystring: { location?: string } }>('/api/geo/reverse', async (req, reply) => {
     const [lat, lng] = String(req.query.location ?? '').split(',').map(Number)

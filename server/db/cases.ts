@@ -3,6 +3,7 @@ import type { Db } from './connection.ts'
 import type { DB } from './schema.ts'
 import type { EvidenceGroup } from './tables/cases.ts'
 import type { CaseEvent, CaseState, DebtorRecord, DebtorSegment, HandlingMode, RepaymentStatus } from '../../common/cases.ts'
+import { lockFor } from './locks.ts'
 
 /** Who asks: the caller's account and role. */
 export interface Caller {
@@ -182,6 +183,8 @@ export async function appendEvidence(
   groups: Partial<Record<EvidenceGroup, string[]>>,
 ): Promise<EvidenceLists> {
   await db.transaction().execute(async (trx) => {
+    // Two appends at once must not both pass the group's limit or add one file twice.
+    await lockFor(trx, `evidence:${debtorId}`)
     const now = Date.now()
     for (const grp of ['fl', 'de', 'other'] as const) {
       const list = groups[grp] ?? []

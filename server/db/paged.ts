@@ -46,7 +46,8 @@ export function pagedWhere(q: PagedQuery, fields: FieldMap): Expression<SqlBool>
         parts.push(sql<SqlBool>`${col} < ${v}`)
         break
       case '%%':
-        parts.push(sql<SqlBool>`${col} LIKE ${'%' + escapeLike(String(v)) + '%'} ESCAPE '\\'`)
+        // lower() on both sides: SQLite's LIKE ignores case, PostgreSQL's does not.
+        parts.push(sql<SqlBool>`lower(${col}) LIKE lower(${'%' + escapeLike(String(v)) + '%'}) ESCAPE '\\'`)
         break
       default:
         throw badRequest(`不支持的查询方式：${String(c.mode).slice(0, 10)}`)

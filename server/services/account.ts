@@ -9,6 +9,7 @@ import { badRequest, ActionError } from '../actions/errors.ts'
 export { hashPassword } from './passwords.ts'
 import { hmac, newId, safeEqual, sha256 } from './ids.ts'
 import { keyFor } from './secrets.ts'
+import { lockFor } from '../db/locks.ts'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts'
 import { isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 
@@ -105,7 +106,15 @@ export class AccountService {
       .executeTakeFirst()
     if (!inviter) throw badRequest('邀请码不存在')
     if (inviter.id === userId) throw badRequest('不能绑定自己的邀请码')
-    await this.db.updateTable('users').set({ inviter_uid: inviter.id, inviter_lock: 1 }).where('id', '=', userId).execute()
+    // Conditional: of two bindings at once, only one takes.
+    const bound = await this.db
+      .updateTable('users')
+      .set({ inviter_uid: inviter.id, inviter_lock: 1 })
+      .where('id', '=', userId)
+      .where('inviter_lock', '=', 0)
+      .where('inviter_uid', '=', '')
+      .executeTakeFirst()
+    if (Number(bound.numUpdatedRows) !== 1) throw badRequest('您已绑定邀请人，不能重复绑定')
     return { ...user, inviter_uid: inviter.id, inviter_lock: 1 }
   }
 
@@ -221,6 +230,8 @@ export class AccountService {
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     await this.db.transaction().execute(async (trx) => {
+      // Sends to one number check and count one at a time, on every instance.
+      await lockFor(trx, `sms:${mobile}`)
       const now = Date.now()
       await this.refuseTooManyCodes(trx, mobile, now)
       const row = {
