@@ -61,7 +61,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   const loaded = loadSettings(process.env, overrides)
   const settings: Settings = { ...loaded, secretKey: resolveSecret(loaded.dataDir, loaded.secretKey) }
   const conn = await openDatabase(settings)
-  const services = createServices(conn.db, settings)
+  // The callback only runs after a network round trip, once `app` exists.
+  const services = createServices(conn.db, settings, { onError: (err) => app.log.warn({ err }, 'push bus') })
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -189,7 +190,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
 
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
-    services.push.close()
+    // The hub's streams and its listening connection go before the pool.
+    await services.push.close()
     await conn.close()
   })
 

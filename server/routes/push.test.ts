@@ -84,7 +84,7 @@ describe('push stream', () => {
     const mine = await streamOf('client')
     const theirs = await streamOf('sales')
     expect((await b.call('chatIM/kh/chatIM.upPushID', { pushID: mine.cid }, tokens.client)).status).toBe(200)
-    expect(await b.services.push.sendToUser(ids.client, { text: 'hi' })).toBe(1)
+    await b.services.push.sendToUser(ids.client, { text: 'hi' })
     expect(await mine.c.next()).toEqual({ type: 'message', payload: { text: 'hi' } })
     expect(theirs.c.events).toHaveLength(1)
   })
@@ -135,7 +135,7 @@ describe('push stream', () => {
       const { c, cid } = await streamOf('client')
       c.destroy()
       await until(() => !b.services.push.isOpenFor(cid, ids.client))
-      expect((await b.call('chatIM/kh/chatIM.upPushID', { pushID: cid }, tokens.client)).body.msg).toBe('推送标识无效')
+      expect(b.services.push.count(ids.client)).toBe(0)
     })
 
     it('whose reader stopped reading', async () => {
@@ -164,5 +164,24 @@ describe('push stream at shutdown', () => {
     expect((await c.next()).type).toBe('cid')
     await b.close()
     await c.ended
+  })
+})
+
+describe('push ids across instances', () => {
+  it('any instance of the same secret knows whose stream an id names; a made-up or another user\'s id is refused', async () => {
+    const a = await startTestBackend({ secretKey: 'one-secret-shared-by-two-instances-0001' }, false)
+    const b = await startTestBackend({ secretKey: 'one-secret-shared-by-two-instances-0001' }, false)
+    try {
+      const grant = { userId: 'u1', session: 's', address: '127.0.0.1' }
+      const res = { setHeader: () => undefined, writeHead: () => undefined, write: () => true, on: () => undefined, end: () => undefined, writableLength: 0 }
+      const cid = a.services.push.open(grant, res as never)
+      expect(b.services.push.handedTo(cid, 'u1')).toBe(true)
+      expect(b.services.push.handedTo(cid, 'u2')).toBe(false)
+      expect(b.services.push.handedTo(cid.replace(/^./, (c) => (c === '0' ? '1' : '0')), 'u1')).toBe(false)
+      expect(b.services.push.handedTo('someone-elses', 'u1')).toBe(false)
+    } finally {
+      await a.close()
+      await b.close()
+    }
   })
 })

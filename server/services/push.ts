@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts'
 import type { PushEndReason, PushEvent } from '../../common/wire.ts'
 import { ActionError } from '../actions/errors.ts'
 import { safeEqual, sha256 } from './ids.ts'
+import { LocalPushBus, type PushBus, type PushMessage } from './pushBus.ts'
 import { keyFor } from './secrets.ts'
 
 export interface PushLimits {
@@ -69,6 +70,9 @@ const SESSION_BATCH = 500
  * Tickets are signed rather than stored: any instance that shares the secret accepts them, and
  * the tickets a user asks for and never uses cost nothing. One use each is kept by remembering
  * spent nonces until they expire.
+ *
+ * A message sent on any instance reaches the streams of every instance through the bus; each hub
+ * writes it to its own streams of the user.
  */
 export class PushHub {
   readonly limits: PushLimits
@@ -80,10 +84,12 @@ export class PushHub {
   private readonly spent = new Map<string, number>()
   private readonly key: Buffer
   private readonly heartbeat: NodeJS.Timeout
+  private closing: Promise<void> | null = null
 
   constructor(
     private readonly db: Db,
     settings: Pick<Settings, 'secretKey'>,
+    private readonly bus: PushBus = new LocalPushBus(),
     limits: Partial<PushLimits> = {},
   ) {
     this.limits = { ...PUSH_LIMITS, ...limits }
@@ -95,6 +101,7 @@ export class PushHub {
       })
     }, this.limits.heartbeatMs)
     this.heartbeat.unref()
+    bus.subscribe((message) => this.deliver(message))
   }
 
   /** A ticket that lets `userId`, signed in with `sessionToken`, open one stream. */
@@ -123,7 +130,9 @@ export class PushHub {
    * server's hooks set: security, CORS); answers its client id.
    */
   open(grant: StreamGrant, res: ServerResponse, headers: Record<string, string | number | string[] | undefined> = {}): string {
-    const cid = crypto.randomBytes(16).toString('hex')
+    // Signed for its user, so that any instance can tell whose stream an id names.
+    const nonce = crypto.randomBytes(16).toString('hex')
+    const cid = `${nonce}.${this.sign(`cid:${grant.userId}:${nonce}`)}`
     const stream: Stream = { ...grant, cid, res }
     const mine = this.byUser.get(grant.userId) ?? new Set<string>()
     while (mine.size >= this.limits.perUser) {
@@ -148,7 +157,13 @@ export class PushHub {
     return cid
   }
 
-  /** Whether `cid` names an open stream of `userId`. */
+  /** Whether `cid` was handed to `userId` by a stream of any instance. */
+  handedTo(cid: string, userId: string): boolean {
+    const [nonce, sig, extra] = cid.split('.')
+    return !!nonce && !!sig && extra === undefined && safeEqual(sig, this.sign(`cid:${userId}:${nonce}`))
+  }
+
+  /** Whether `cid` names an open stream of `userId` on this instance. */
   isOpenFor(cid: string, userId: string): boolean {
     return this.streams.get(cid)?.userId === userId
   }
@@ -166,15 +181,13 @@ export class PushHub {
       .execute()
   }
 
-  /** Sends `payload` to every open app of the user; answers how many received it. */
-  async sendToUser(userId: string, payload: unknown): Promise<number> {
-    const ids = await this.db.selectFrom('push_ids').select('push_id').where('user_id', '=', userId).execute()
-    let sent = 0
-    for (const { push_id } of ids) {
-      const stream = this.streams.get(push_id)
-      if (stream?.userId === userId && this.event(stream, { type: 'message', payload })) sent++
-    }
-    return sent
+  /**
+   * Sends `payload` to every registered open app of the user, on whichever instance it is
+   * connected. Resolves once the message is handed to the bus; on a single instance, once it is
+   * written to the streams.
+   */
+  async sendToUser(userId: string, payload: unknown): Promise<void> {
+    await this.bus.publish({ userId, payload })
   }
 
   /**
@@ -204,13 +217,34 @@ export class PushHub {
     }
   }
 
-  close() {
+  /** Ends every stream at once, then closes the bus. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing
     clearInterval(this.heartbeat)
     const all = [...this.streams.values()]
     this.streams.clear()
     this.byUser.clear()
     this.byAddress.clear()
     for (const { res } of all) res.end()
+    this.closing = this.bus.close()
+    return this.closing
+  }
+
+  /** Writes a message from the bus to this hub's streams of its user that the app registered. */
+  private async deliver({ userId, payload }: PushMessage): Promise<void> {
+    // Most instances hold no stream of a given user and need not ask the database.
+    const mine = this.byUser.get(userId)
+    if (!mine) return
+    const ids = await this.db
+      .selectFrom('push_ids')
+      .select('push_id')
+      .where('user_id', '=', userId)
+      .where('push_id', 'in', [...mine])
+      .execute()
+    for (const { push_id } of ids) {
+      const stream = this.streams.get(push_id)
+      if (stream?.userId === userId) this.event(stream, { type: 'message', payload })
+    }
   }
 
   private sign(body: string): string {

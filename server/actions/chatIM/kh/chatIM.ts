@@ -17,7 +17,7 @@ export default [
     schema: { type: 'object', required: ['pushID'], properties: { pushID: { type: 'string', minLength: 1, maxLength: 100 } } },
     handler: async ({ req, user, services }) => {
       // Only an id that an open stream of this same user handed out can receive their messages.
-      if (!services.push.isOpenFor(req.pushID, user.id)) throw badRequest('推送标识无效')
+      if (!services.push.handedTo(req.pushID, user.id)) throw badRequest('推送标识无效')
       await services.push.register(user.id, req.pushID)
       return {}
     },
