@@ -64,7 +64,7 @@ describe('account service', () => {
     await b.call('account/logout', {}, token)
     expect((await b.call('account/getCurrentUser', {}, token)).status).toBe(401)
 
-    const other = await b.signIn('vip')
+    const other = await b.signIn('vipclient')
     await b.conn.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute()
     expect((await b.call('account/getCurrentUser', {}, other)).status).toBe(401)
   })
@@ -218,11 +218,11 @@ describe('password sign-in limits and hashes', () => {
   })
 
   it('upgrades an older hash at the next successful sign-in', async () => {
-    await b.conn.db.updateTable('users').set({ password_hash: legacyScrypt('kelvora123') }).where('username', '=', 'vip').execute()
-    expect((await login('vip', 'kelvora123')).status).toBe(200)
-    const row = await b.conn.db.selectFrom('users').select('password_hash').where('username', '=', 'vip').executeTakeFirstOrThrow()
+    await b.conn.db.updateTable('users').set({ password_hash: legacyScrypt('kelvora123') }).where('username', '=', 'vipclient').execute()
+    expect((await login('vipclient', 'kelvora123')).status).toBe(200)
+    const row = await b.conn.db.selectFrom('users').select('password_hash').where('username', '=', 'vipclient').executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
-    expect((await login('vip', 'kelvora123')).status).toBe(200)
+    expect((await login('vipclient', 'kelvora123')).status).toBe(200)
   })
 })
 

@@ -3,7 +3,7 @@ import type { Backend } from '../app.ts'
 /** The demo accounts: one per role, a VIP client, each with a mobile number for SMS sign-in. */
 export const DEMO_ACCOUNTS = [
   { username: 'client', mobile: '13800000001', nickname: '张明', user_role: 1, is_vip: 0, code: 'KCLIENT1' },
-  { username: 'vip', mobile: '13800000002', nickname: '王丽华', user_role: 1, is_vip: 1, code: 'KVIP0001' },
+  { username: 'vipclient', mobile: '13800000002', nickname: '王丽华', user_role: 1, is_vip: 1, code: 'KVIP0001' },
   { username: 'sales', mobile: '13800000003', nickname: '李业务', user_role: 2, is_vip: 0, code: 'KSALES01' },
   { username: 'filing', mobile: '13800000004', nickname: '赵立案', user_role: 3, is_vip: 0, code: 'KFILING1' },
   { username: 'mediator', mobile: '13800000005', nickname: '孙调解', user_role: 4, is_vip: 0, code: 'KMEDIAT1' },
@@ -32,7 +32,7 @@ export async function seedAccounts({ services, settings }: Backend): Promise<Rec
     ids[a.username] = row.id
   }
   // The clients were brought in by the salesperson; that tie is fixed.
-  for (const who of ['client', 'vip'] as const) {
+  for (const who of ['client', 'vipclient'] as const) {
     await services.account.bindInviter(ids[who], 'KSALES01')
   }
   return ids

@@ -43,7 +43,7 @@ describe('debtor cases', () => {
 
   beforeAll(async () => {
     b = await startTestBackend()
-    for (const who of ['client', OTHER_CLIENT.username, 'vip', 'sales', 'filing', 'specialist', 'lawyer']) {
+    for (const who of ['client', OTHER_CLIENT.username, 'vipclient', 'sales', 'filing', 'specialist', 'lawyer']) {
       tokens[who] = await b.signIn(who)
       ids[who] = (await b.conn.db.selectFrom('users').select('id').where('username', '=', who).executeTakeFirstOrThrow()).id
     }
@@ -97,7 +97,7 @@ describe('debtor cases', () => {
       // Naming another account's customUID gives nothing, not that account's cases.
       expect(await all(OTHER_CLIENT.username, ids.client)).toEqual([])
       expect(await all('client', ids[OTHER_CLIENT.username])).toEqual([])
-      expect(await all('vip')).toEqual([])
+      expect(await all('vipclient')).toEqual([])
       expect((await all('client', ids.client)).length).toBe(mine.size)
     })
 

@@ -12,7 +12,7 @@ let pdf: { url: string; name: string; size: number; type: string }
 beforeAll(async () => {
   t = await startTestBackend()
   client = await t.signIn('client')
-  vip = await t.signIn('vip')
+  vip = await t.signIn('vipclient')
   const stored = await new FileStore(t.conn.db, t.settings).store('IM/IM0123456789abcdefgh.pdf', Buffer.from('%PDF-1.4\n'), { ownerId: null })
   pdf = { url: stored.fileID, name: '合同.pdf', size: stored.size, type: 'application/pdf' }
 })

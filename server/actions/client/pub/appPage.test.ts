@@ -160,7 +160,7 @@ describe('contract library', () => {
       t.call<ContractFileAnswer & { msg?: string }>(FILE_URL, body, who ? (tokens[who] ??= await t.signIn(who)) : undefined)
 
     it.each([
-      ['a VIP client', 'vip'],
+      ['a VIP client', 'vipclient'],
       ['a salesperson who is not a VIP', 'sales'],
     ])('gives %s a short-lived address that opens the PDF the list names', async (_, who) => {
       const { body } = await t.call<ContractListAnswer>('client/pub/appPage.getContractList', libraryQuery('sort-labour'))
@@ -182,10 +182,10 @@ describe('contract library', () => {
       ['an ordinary client', 'client', { _id: 'doc-loan-1' }, 403, '非VIP用户无法查看'],
       ['a lawyer', 'lawyer', { _id: 'doc-loan-1' }, 403, '非VIP用户无法查看'],
       ['no session', null, { _id: 'doc-loan-1' }, 401, '请先登录'],
-      ['an unknown document', 'vip', { _id: 'no-such-doc' }, 404, '合同文档不存在'],
-      ['a file index past the last', 'vip', { _id: 'doc-loan-1', index: 1 }, 404, '该合同文档没有文件'],
-      ['no _id', 'vip', {}, 400, '请求参数错误'],
-      ['a negative index', 'vip', { _id: 'doc-loan-1', index: -1 }, 400, '请求参数错误'],
+      ['an unknown document', 'vipclient', { _id: 'no-such-doc' }, 404, '合同文档不存在'],
+      ['a file index past the last', 'vipclient', { _id: 'doc-loan-1', index: 1 }, 404, '该合同文档没有文件'],
+      ['no _id', 'vipclient', {}, 400, '请求参数错误'],
+      ['a negative index', 'vipclient', { _id: 'doc-loan-1', index: -1 }, 400, '请求参数错误'],
     ] as const)('refuses %s', async (_, who, body, status, msg) => {
       const r = await fileUrl(who, body)
       expect([r.status, r.body.msg]).toEqual([status, expect.stringContaining(msg)])
