@@ -10,7 +10,7 @@ export const OTHER_CLIENT = { username: 'client2', mobile: '13800000009', nickna
 
 const DAY = 86_400_000
 
-type Handler = Exclude<DemoUsername, 'client' | 'vip'>
+type Handler = Exclude<DemoUsername, 'client' | 'vipclient'>
 
 interface SeedEvent {
   by: Handler
