@@ -15,7 +15,8 @@ import { loadSettings } from '../server/settings.ts'
 import { applyBundle, exportBundle } from '../server/db/content.ts'
 import { BundleError, checkBundle, isSafeAddress, type ContentBundle } from '../server/services/contentBundle.ts'
 import { newId } from '../server/services/ids.ts'
-import { CONTENT_PREFIX, contentFile, writeContentFile } from '../server/routes/contentFiles.ts'
+import { CONTENT_PREFIX, contentTarget, writeContentFile } from '../server/routes/contentFiles.ts'
+import { createStorage, filesRoot, LocalStorage, type FileStorage } from '../server/services/storage/index.ts'
 import { CONSULTING_TYPES, DELEGATE_TYPES } from '../common/content.ts'
 
 export const USAGE = `用法：
@@ -25,15 +26,12 @@ export const USAGE = `用法：
   npm run content -- consultations [all|open]
   npm run content -- reply <咨询编号> <回复内容>`
 
-/** Content addresses under /files/content/ that name no file in the data folder. */
-export function missingFiles(bundle: ContentBundle, dataDir: string): string[] {
-  const out = new Set<string>()
+/** Content addresses under /files/content/ that name no stored file. */
+export async function missingFiles(bundle: ContentBundle, storage: FileStorage): Promise<string[]> {
+  const addresses = new Set<string>()
   const visit = (v: unknown) => {
     if (typeof v === 'string') {
-      if (v.startsWith(CONTENT_PREFIX)) {
-        const target = contentFile(dataDir, v.slice(CONTENT_PREFIX.length).split(/[?#]/)[0])
-        if (!target || !fs.existsSync(target.file)) out.add(v)
-      }
+      if (v.startsWith(CONTENT_PREFIX)) addresses.add(v)
     } else if (Array.isArray(v)) v.forEach(visit)
     else if (v && typeof v === 'object') Object.values(v).forEach(visit)
   }
@@ -44,7 +42,12 @@ export function missingFiles(bundle: ContentBundle, dataDir: string): string[] {
     visit(a.articleCover)
     for (const m of a.articleInfo.matchAll(/src="([^"]+)"/g)) visit(m[1].replaceAll('&amp;', '&'))
   }
-  return [...out]
+  const out: string[] = []
+  for (const address of addresses) {
+    const target = contentTarget(address.slice(CONTENT_PREFIX.length).split(/[?#]/)[0])
+    if (!target || !(await storage.exists(target.key))) out.push(address)
+  }
+  return out
 }
 
 export interface RunResult {
@@ -53,8 +56,11 @@ export interface RunResult {
   code: number
 }
 
-/** Runs one command; answers what to print and the exit code, so it can be tested without a process. */
-export async function run(args: string[], db: Db, dataDir: string): Promise<RunResult> {
+/**
+ * Runs one command; answers what to print and the exit code, so it can be tested without a process.
+ * Files are published to `storage`, by default the data folder's.
+ */
+export async function run(args: string[], db: Db, dataDir: string, storage: FileStorage = new LocalStorage(filesRoot(dataDir))): Promise<RunResult> {
   const out: string[] = []
   const err: string[] = []
   const [cmd, ...rest] = args
@@ -81,17 +87,17 @@ export async function run(args: string[], db: Db, dataDir: string): Promise<RunR
         await applyBundle(db, bundle)
         const sections = Object.keys(bundle)
         out.push(`已导入：${sections.join('、') || '（文件中没有任何部分）'}`)
-        for (const m of missingFiles(bundle, dataDir)) err.push(`注意：找不到文件 ${m}（可用 put 命令发布）`)
+        for (const m of await missingFiles(bundle, storage)) err.push(`注意：找不到文件 ${m}（可用 put 命令发布）`)
         return { out, err, code: 0 }
       }
       case 'put': {
         const [rel, local] = rest
         if (!rel || !local) break
-        if (!contentFile(dataDir, rel)) {
+        if (!contentTarget(rel)) {
           err.push('目录/文件名只能由字母、数字、“.”、“_”、“-”组成，扩展名须为 png、jpg、gif、webp、pdf、doc(x)、xls(x)')
           return { out, err, code: 1 }
         }
-        const address = await writeContentFile(dataDir, rel, fs.readFileSync(local))
+        const address = await writeContentFile(storage, rel, fs.readFileSync(local))
         if (!isSafeAddress(address)) throw new Error(`unexpected address ${address}`)
         out.push(address)
         return { out, err, code: 0 }
@@ -148,12 +154,14 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const settings = loadSettings()
   const { dataDir } = settings
   const conn = await openDatabase(settings)
+  const storage = createStorage(settings)
   try {
-    const r = await run(process.argv.slice(2), conn.db, dataDir)
+    const r = await run(process.argv.slice(2), conn.db, dataDir, storage)
     for (const line of r.out) console.log(line)
     for (const line of r.err) console.error(line)
     process.exitCode = r.code
   } finally {
+    await storage.close()
     await conn.close()
   }
 }

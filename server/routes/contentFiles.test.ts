@@ -45,6 +45,19 @@ describe('published content files', () => {
     expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=3600'])
   })
 
+  it('serves byte ranges of published files, a signed document too', async () => {
+    const whole = await get(signed())
+    const size = whole.rawPayload.length
+    expect(whole.headers['accept-ranges']).toBe('bytes')
+    const ranged = await t.app.inject({ method: 'GET', url: signed(), headers: { range: 'bytes=1-4' } })
+    expect([ranged.statusCode, ranged.headers['content-range'], ranged.headers['content-length']]).toEqual([206, `bytes 1-4/${size}`, '4'])
+    expect(ranged.rawPayload).toEqual(whole.rawPayload.subarray(1, 5))
+    const beyond = await t.app.inject({ method: 'GET', url: signed(), headers: { range: `bytes=${size}-` } })
+    expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`])
+    // The signature is checked before any range is looked at.
+    expect((await t.app.inject({ method: 'GET', url: DOC, headers: { range: 'bytes=0-3' } })).statusCode).toBe(403)
+  })
+
   it.each(['https://cdn.example/x.pdf', '/files/evidence/1.jpg?k=0', '/files/content/../secret.key'])(
     'signs nothing but our content files: %s',
     (address) => {

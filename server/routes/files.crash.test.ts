@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { openDatabase } from '../db/connection.ts'
+import { freshDatabase, postgresUrl } from '../../tests/helpers/postgres.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -24,9 +25,11 @@ describe('uploads across a SIGKILL', () => {
   let server: ChildProcess
   let base: string
   let exited: Promise<unknown>
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-'))
+    database = postgresUrl ? await freshDatabase(postgresUrl) : undefined
     const port = await freePort()
     base = `http://127.0.0.1:${port}`
     // tsx's loader in this very process: the `tsx` command runs the server in a child of its own,
@@ -36,6 +39,7 @@ describe('uploads across a SIGKILL', () => {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
+        DATABASE_URL: database?.url ?? '',
         PORT: String(port),
         HOST: '127.0.0.1',
         LOG_LEVEL: 'silent',
@@ -59,6 +63,7 @@ describe('uploads across a SIGKILL', () => {
   afterAll(async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL')
     await exited
+    await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -101,13 +106,10 @@ describe('uploads across a SIGKILL', () => {
     expect(server.signalCode).toBe('SIGKILL')
     expect(sent - acknowledged.length).toBeGreaterThan(0)
 
-    // Opening read-write lets SQLite recover its write-ahead log as the next start would.
-    const sqlite = new Database(path.join(dataDir, 'kelvora.sqlite'))
-    const rows = sqlite.prepare("SELECT cloud_path, size FROM stored_files WHERE cloud_path LIKE 'IM/IMcrash%'").all() as {
-      cloud_path: string
-      size: number
-    }[]
-    sqlite.close()
+    // Opened as the next start would (SQLite recovers its write-ahead log).
+    const conn = await openDatabase({ dataDir, databaseUrl: database?.url ?? '', dbPoolSize: 2 })
+    const rows = await conn.db.selectFrom('stored_files').select(['cloud_path', 'size']).where('cloud_path', 'like', 'IM/IMcrash%').execute()
+    await conn.close()
     const onDisk = (p: string) => {
       const file = path.join(dataDir, 'files', p)
       return fs.existsSync(file) ? fs.statSync(file).size : null

@@ -1,26 +1,35 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { buildBackend } from '../app.ts'
 import { multipartBody, type FilePart } from '../../tests/helpers/multipart.ts'
 import type { UploadAnswer, UploadAuthAnswer } from '../../common/upload.ts'
 import { solidPng } from '../services/png.ts'
+import { FileStore } from '../services/files.ts'
+import { S3Storage } from '../services/storage/index.ts'
+import { startS3Server, type TestS3 } from '../../tests/helpers/s3.ts'
 import { byteRange } from './files.ts'
 
 const LIMIT = 8192
 const png = solidPng(8, 8, [17, 112, 223, 255])
+
+const streamBytes = async (r: NodeJS.ReadableStream | null) => (r ? buffer(r) : null)
+
+const storedFileCount = async (t: TestBackend) =>
+  Number((await t.conn.db.selectFrom('stored_files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('cloud file upload', () => {
   let b: TestBackend
   let token: string
   const filesDir = () => path.join(b.dataDir, 'files')
   /** Every stored name (the seed's pictures included), to prove a refusal wrote nothing. */
-  const snapshot = () => ({
+  const snapshot = async () => ({
     names: fs.readdirSync(filesDir(), { recursive: true, encoding: 'utf8' }).filter((f) => !f.startsWith('.tmp')).sort(),
     tmp: fs.existsSync(path.join(filesDir(), '.tmp')) ? fs.readdirSync(path.join(filesDir(), '.tmp')) : [],
-    rows: b.conn.sqlite.prepare('SELECT count(*) AS n FROM stored_files').get(),
+    rows: await storedFileCount(b),
   })
 
   const upload = (fields: Record<string, string>, file?: FilePart, auth: string | null = token, url = '/api/upload') => {
@@ -110,11 +119,11 @@ describe('cloud file upload', () => {
       ['a non-picture as a signature', { cloudPath: 'writeSign/6_writeImage.png' }, { content: Buffer.from('x') }, undefined, 400, '只能上传图片'],
       ['an empty file', { cloudPath: 'IM/IMempty.txt' }, { content: Buffer.alloc(0) }, undefined, 400, '文件内容为空'],
     ] as const)('%s', async (_, fields, file, auth, status, msg) => {
-      const before = snapshot()
+      const before = await snapshot()
       const res = await upload(fields, file, auth === undefined ? token : auth)
       expect(res.statusCode).toBe(status)
       expect(res.json().msg).toContain(msg)
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
     })
 
     it('accepts a file of exactly the limit', async () => {
@@ -125,16 +134,16 @@ describe('cloud file upload', () => {
 
     it('refuses a second upload to a taken path and keeps the first file', async () => {
       expect((await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: png })).statusCode).toBe(200)
-      const before = snapshot()
+      const before = await snapshot()
       const res = await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: solidPng(4, 4, [0, 0, 0, 255]) })
       expect(res.statusCode).toBe(409)
       expect(res.json().msg).toContain('已有文件')
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
       expect(fs.readFileSync(path.join(filesDir(), 'writeSign', '7_writeImage.png'))).toEqual(png)
     })
 
     it('refuses a file sent before its path', async () => {
-      const before = snapshot()
+      const before = await snapshot()
       const cases = [
         multipartBody({}, { content: png }, { cloudPath: 'evidence/8.jpg' }),
         multipartBody({ cloudPath: 'evidence/9.jpg' }, { content: png }, { cloudPath: '../9.jpg' }),
@@ -143,7 +152,7 @@ describe('cloud file upload', () => {
         b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
       const late = await send(cases[0])
       expect([late.statusCode, late.json().msg]).toEqual([400, '缺少文件存储路径'])
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
       // A path after the file does not change where it went.
       const second = await send(cases[1])
       expect([second.statusCode, second.json().cloudPath]).toEqual([200, 'evidence/9.jpg'])
@@ -159,7 +168,7 @@ describe('cloud file upload', () => {
         ['a cut inside the part headers', undefined, (p: Buffer) => p.subarray(0, 60)],
       ])('is refused with 400 for %s, writing nothing', async (_, type, cut) => {
         const { payload, contentType } = whole()
-        const before = snapshot()
+        const before = await snapshot()
         const res = await b.app.inject({
           method: 'POST',
           url: '/api/upload',
@@ -167,7 +176,7 @@ describe('cloud file upload', () => {
           payload: cut(payload),
         })
         expect([res.statusCode, res.json().msg]).toEqual([400, '上传内容格式错误'])
-        expect(snapshot()).toEqual(before)
+        expect(await snapshot()).toEqual(before)
       })
     })
 
@@ -200,11 +209,11 @@ describe('cloud file upload', () => {
       ['no session with a large file', 'IM/IMstreamednosession.bin', false, 401, '请先登录'],
       ['a traversal with a large file', '../../x.bin', true, 400, '..'],
     ])('answers %s with a message and writes nothing', async (_, cloudPath, signedIn, status, msg) => {
-      const before = snapshot()
+      const before = await snapshot()
       const res = await post(cloudPath, Buffer.alloc(LIMIT * 64, 1), signedIn ? token : null)
       expect(res.status).toBe(status)
       expect(((await res.json()) as { msg: string }).msg).toContain(msg)
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
     })
 
     it('stores a file sent as the browser sends it', async () => {
@@ -221,9 +230,11 @@ describe('cloud file upload', () => {
     const tmp = path.join(dataDir, 'files', '.tmp')
     fs.mkdirSync(tmp, { recursive: true })
     fs.writeFileSync(path.join(tmp, 'a1b2c3'), 'half an upload')
+    const yesterday = (Date.now() - 86_400_000) / 1000
+    fs.utimesSync(path.join(tmp, 'a1b2c3'), yesterday, yesterday)
     fs.mkdirSync(path.join(dataDir, 'files', 'evidence'))
     fs.writeFileSync(path.join(dataDir, 'files', 'evidence', '1.jpg'), png)
-    const again = await buildBackend({ dataDir, logLevel: 'silent', distDir: path.join(dataDir, 'no-dist') })
+    const again = await buildBackend({ dataDir, databaseUrl: '', logLevel: 'silent', distDir: path.join(dataDir, 'no-dist') })
     try {
       expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([])
       expect(fs.readFileSync(path.join(dataDir, 'files', 'evidence', '1.jpg'))).toEqual(png)
@@ -252,23 +263,23 @@ describe('cloud file upload', () => {
       const served = await b.app.inject({ method: 'GET', url: fileID })
       expect([served.headers['content-type'], served.rawPayload]).toEqual(['audio/mpeg', voice])
 
-      const before = snapshot()
+      const before = await snapshot()
       const again = await upload({ ...o.formData }, { name: o.name, content: Buffer.from('replacement') }, null, o.url)
       expect(again.statusCode).toBe(409)
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
     })
 
     it('refuses a reused, forged or re-aimed grant and writes nothing', async () => {
       const g = (await auth({ cloudPath: 'evidence/1766400000999.jpg' })).body.uploadFileOptions
-      const before = snapshot()
+      const before = await snapshot()
       const forged = await upload({ ...g.formData, signature: 'f'.repeat(64) }, { content: png }, null, g.url)
       const reaimed = await upload({ ...g.formData, cloudPath: 'evidence/1766400000998.jpg' }, { content: png }, null, g.url)
       expect([forged.statusCode, reaimed.statusCode]).toEqual([403, 403])
       expect(forged.json().msg).toContain('上传授权无效')
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
       // The grant itself was never used, so it still works once; a picture path still wants a picture.
       expect((await upload(g.formData, { content: Buffer.from('text') }, null, g.url)).statusCode).toBe(400)
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
       expect((await upload(g.formData, { content: png }, null, g.url)).statusCode).toBe(403)
     })
 
@@ -282,6 +293,56 @@ describe('cloud file upload', () => {
       expect(res.status).toBe(status)
       expect(res.body.msg).toBeTruthy()
     })
+  })
+})
+
+describe('files in an S3 bucket', () => {
+  let server: TestS3
+  let b: TestBackend
+  let bucket: S3Storage
+  beforeAll(async () => {
+    server = await startS3Server()
+    b = await startTestBackend({ fileStore: 's3', s3: server.s3 })
+    bucket = new S3Storage(server.s3)
+  }, 30_000)
+  afterAll(async () => {
+    await bucket.close()
+    await b.close()
+    await server.close()
+  })
+
+  it('stores an upload in the bucket and serves it back by its address, whole and by range', async () => {
+    const token = await b.signIn('client')
+    const { payload, contentType } = multipartBody({ cloudPath: 'evidence/1766400077777.jpg' }, { content: png, filename: 'a.jpg' })
+    const res = await b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
+    expect(res.statusCode).toBe(200)
+    const { fileID } = res.json<UploadAnswer>()
+    expect(fileID).toBe(new FileStore(b.conn.db, b.settings).fileIdOf('evidence/1766400077777.jpg'))
+
+    const whole = await b.app.inject({ method: 'GET', url: fileID })
+    expect([whole.statusCode, whole.headers['content-type'], whole.headers['content-length']]).toEqual([200, 'image/png', String(png.length)])
+    expect(whole.rawPayload).toEqual(png)
+    const part = await b.app.inject({ method: 'GET', url: fileID, headers: { range: 'bytes=1-3' } })
+    expect([part.statusCode, part.headers['content-range']]).toEqual([206, `bytes 1-3/${png.length}`])
+    expect(part.rawPayload).toEqual(png.subarray(1, 4))
+    const beyond = await b.app.inject({ method: 'GET', url: fileID, headers: { range: `bytes=${png.length}-` } })
+    expect(beyond.statusCode).toBe(416)
+
+    const again = multipartBody({ cloudPath: 'evidence/1766400077777.jpg' }, { content: solidPng(4, 4, [0, 0, 0, 255]) })
+    const taken = await b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': again.contentType, authorization: `Bearer ${token}` }, payload: again.payload })
+    expect(taken.statusCode).toBe(409)
+    expect(await streamBytes(await bucket.read('evidence/1766400077777.jpg'))).toEqual(png)
+  })
+
+  it('serves the published content from the bucket too, and keeps no stored bytes on disk', async () => {
+    const [{ logo }] = await b.conn.db.selectFrom('lawyers').select('logo').limit(1).execute()
+    const res = await b.app.inject({ method: 'GET', url: logo, headers: { range: 'bytes=0-7' } })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([206, 'image/png'])
+    expect(res.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect(await bucket.exists(logo.slice('/files/'.length))).toBe(true)
+    // The seed's evidence pictures and content went to the bucket; only uploads' temporary folder is local.
+    const local = path.join(b.dataDir, 'files')
+    expect(fs.existsSync(local) ? fs.readdirSync(local).filter((f) => f !== '.tmp') : []).toEqual([])
   })
 })
 

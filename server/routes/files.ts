@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart'
 import type { Db } from '../db/connection.ts'
@@ -7,7 +6,10 @@ import type { Settings } from '../settings.ts'
 import { FILES_PREFIX, SIGNED_UPLOAD_URL, UPLOAD_URL } from '../../common/upload.ts'
 import { ActionError, badRequest } from '../actions/errors.ts'
 import { FileStore, isInlineType } from '../services/files.ts'
+import { byteRange, releaseStorage, storageFor } from '../services/storage/index.ts'
 import { requireCaller } from './auth.ts'
+
+export { byteRange }
 
 export interface FileRoutesOptions {
   db: Db
@@ -71,27 +73,11 @@ async function readUpload<T>(req: FastifyRequest, handle: (fields: Record<string
   return outcome.value
 }
 
-/** One "bytes=a-b" range of a file of `size` bytes; null for the whole file. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
-  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
-  // Absent, multiple or malformed ranges get the whole file, as HTTP allows.
-  if (!m || (m[1] === '' && m[2] === '')) return null
-  let start: number
-  let end: number
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]))
-    end = size - 1
-  } else {
-    start = Number(m[1])
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
-  }
-  if (start >= size || start > end) return 'unsatisfiable'
-  return { start, end }
-}
-
 /** The upload endpoints and the files they stored. */
 export async function fileRoutes(app: FastifyInstance, { db, settings, services }: FileRoutesOptions) {
-  const store = new FileStore(db, settings)
+  const storage = storageFor(settings)
+  app.addHook('onClose', () => releaseStorage(settings))
+  const store = new FileStore(db, settings, storage)
   // Nothing is uploading yet: whatever is in the temporary folder was left by a stop mid-upload.
   await store.clearTemp()
 
@@ -128,6 +114,8 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
     if (range === 'unsatisfiable') {
       return reply.status(416).header('Content-Range', `bytes */${opened.size}`).send({ msg: '请求的范围无效', code: 'BAD_RANGE' })
     }
+    const body = await opened.read(range ?? undefined)
+    if (!body) return reply.status(404).send({ msg: '文件不存在', code: 'NOT_FOUND' })
     reply
       .header('Content-Type', opened.contentType)
       .header('Accept-Ranges', 'bytes')
@@ -141,9 +129,7 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
         .status(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${opened.size}`)
         .header('Content-Length', range.end - range.start + 1)
-      return reply.send(fs.createReadStream(opened.file, range))
-    }
-    reply.header('Content-Length', opened.size)
-    return reply.send(fs.createReadStream(opened.file))
+    } else reply.header('Content-Length', opened.size)
+    return reply.send(body)
   })
 }

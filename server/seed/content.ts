@@ -6,6 +6,7 @@ import { applyBundle } from '../db/content.ts'
 import { makePdf } from '../services/pdf.ts'
 import { newId } from '../services/ids.ts'
 import { writeContentFile } from '../routes/contentFiles.ts'
+import { storageFor } from '../services/storage/index.ts'
 import { banner, firmLogo, menuTile, portrait, type Glyph } from './contentArt.ts'
 
 const DAY = 86_400_000
@@ -126,8 +127,8 @@ const NOTICES = [
 
 /** Home page content, lawyers, law firms, contract library and articles. */
 export async function seedContent({ conn, settings }: Backend, ids: Record<DemoUsername, string>): Promise<void> {
-  const dataDir = settings.dataDir
-  const put = (rel: string, data: Buffer) => writeContentFile(dataDir, rel, data)
+  const storage = storageFor(settings)
+  const put = (rel: string, data: Buffer) => writeContentFile(storage, rel, data)
   const now = Date.now()
 
   const menuImages: Record<string, string> = {}

@@ -1,10 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buffer } from 'node:stream/consumers'
+import { InsertQueryNode, type KyselyPlugin } from 'kysely'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Connection } from '../db/connection.ts'
 import { loadSettings, type Settings } from '../settings.ts'
+import { startS3Server, type TestS3 } from '../../tests/helpers/s3.ts'
 import { FileStore, sniffImage } from './files.ts'
+import { S3Storage, type FileStorage } from './storage/index.ts'
 
 const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const bytes = (head: number[] | string, size = 32) => {
@@ -30,6 +34,15 @@ describe('sniffImage', () => {
   })
 })
 
+/** Runs `check` as each stored_files record is about to be written: it sees the storage as the record would. */
+const onFileRecord = (check: () => void): KyselyPlugin => ({
+  transformQuery({ node }) {
+    if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'stored_files') check()
+    return node
+  },
+  transformResult: async ({ result }) => result,
+})
+
 describe('FileStore', () => {
   let dir: string
   let conn: Connection
@@ -41,16 +54,22 @@ describe('FileStore', () => {
     fs.existsSync(store.root)
       ? fs.readdirSync(store.root, { recursive: true, encoding: 'utf8' }).filter((f) => !f.startsWith('.tmp'))
       : []
-  const rows = () => conn.sqlite.prepare('SELECT cloud_path FROM stored_files').all()
+  const rows = () => conn.db.selectFrom('stored_files').select('cloud_path').execute()
+  const addUser = (id: string) =>
+    conn.db
+      .insertInto('users')
+      .values({
+        id, username: id, mobile: '', password_hash: '', nickname: '', avatar: '', gender: 0, birthday: null, user_role: 1, is_vip: 0,
+        end_vip_date: null, my_invite_code: `X${id}`, agent_id: '', inviter_uid: '', inviter_lock: 0, created_at: 0,
+      })
+      .execute()
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-files-'))
     settings = loadSettings({}, { dataDir: dir, uploadMaxBytes: 64, uploadGrantTtlMs: 60_000, secretKey: 'test-secret-of-this-file-store-suite' })
-    conn = openDatabase(dir)
+    conn = await openDatabase(settings)
     uid = 'u1'
-    conn.sqlite
-      .prepare("INSERT INTO users (id, username, mobile, password_hash, nickname, avatar, gender, user_role, is_vip, my_invite_code, agent_id, inviter_uid, inviter_lock, created_at) VALUES (?, 'u', '', '', '', '', 0, 1, 0, 'X1', '', '', 0, 0)")
-      .run(uid)
+    await addUser(uid)
     store = new FileStore(conn.db, settings)
   })
   afterEach(async () => {
@@ -81,7 +100,7 @@ describe('FileStore', () => {
       message: '文件过大，最大64B',
     })
     expect(storedNames()).toEqual(['IM', path.join('IM', 'IMatlimit.bin')])
-    expect(rows()).toHaveLength(1)
+    expect(await rows()).toHaveLength(1)
   })
 
   it('counts a streamed file, not its chunks', async () => {
@@ -100,7 +119,7 @@ describe('FileStore', () => {
   ])('refuses a non-picture under %s and writes nothing', async (cloudPath, content, opts) => {
     await expect(store.store(cloudPath, Buffer.from(content), { ownerId: uid, ...opts })).rejects.toMatchObject({ code: 'NOT_IMAGE' })
     expect(storedNames()).toEqual([])
-    expect(rows()).toHaveLength(0)
+    expect(await rows()).toHaveLength(0)
   })
 
   it('takes any kind of file under IM/ and types it by extension when it is no picture', async () => {
@@ -140,43 +159,97 @@ describe('FileStore', () => {
     const tmpNames = () => (fs.existsSync(path.join(store.root, '.tmp')) ? fs.readdirSync(path.join(store.root, '.tmp')) : [])
 
     it('has the whole file on disk under its name before the record is written', async () => {
-      // Checked inside the insert itself: a record may only appear beside its complete file.
-      conn.sqlite.function('file_complete', (cloudPath: unknown, size: unknown) => {
-        const file = path.join(store.root, String(cloudPath))
-        return fs.existsSync(file) && fs.statSync(file).size === size ? 1 : 0
-      })
-      conn.sqlite.exec(`CREATE TRIGGER stored_file_on_disk BEFORE INSERT ON stored_files
-        WHEN file_complete(NEW.cloud_path, NEW.size) = 0 BEGIN SELECT RAISE(ABORT, 'record before file'); END`)
-      await expect(store.store('evidence/deep/er/1.jpg', png, { ownerId: uid })).resolves.toMatchObject({ size: 48 })
-      expect(rows()).toEqual([{ cloud_path: 'evidence/deep/er/1.jpg' }])
+      const file = path.join(store.root, 'evidence', 'deep', 'er', '1.jpg')
+      let onDiskAtRecord: number | null = null
+      const watched = new FileStore(conn.db.withPlugin(onFileRecord(() => (onDiskAtRecord = fs.existsSync(file) ? fs.statSync(file).size : null))), settings)
+      await expect(watched.store('evidence/deep/er/1.jpg', png, { ownerId: uid })).resolves.toMatchObject({ size: 48 })
+      expect(onDiskAtRecord).toBe(48)
+      expect(await rows()).toEqual([{ cloud_path: 'evidence/deep/er/1.jpg' }])
       expect(tmpNames()).toEqual([])
     })
 
     it('takes the placed file back when the record cannot be written', async () => {
-      conn.sqlite.exec(`CREATE TRIGGER no_records BEFORE INSERT ON stored_files BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-      await expect(store.store('evidence/2.jpg', png, { ownerId: uid })).rejects.toThrow('disk full')
+      const failing = new FileStore(conn.db.withPlugin(onFileRecord(() => { throw new Error('disk full') })), settings)
+      await expect(failing.store('evidence/2.jpg', png, { ownerId: uid })).rejects.toThrow('disk full')
       expect(fs.existsSync(path.join(store.root, 'evidence', '2.jpg'))).toBe(false)
-      expect([rows(), tmpNames()]).toEqual([[], []])
+      expect([await rows(), tmpNames()]).toEqual([[], []])
       // The path stays free for the next try.
-      conn.sqlite.exec('DROP TRIGGER no_records')
       await expect(store.store('evidence/2.jpg', png, { ownerId: uid })).resolves.toMatchObject({ cloudPath: 'evidence/2.jpg' })
     })
 
     it('clears what interrupted uploads left in the temporary folder, and only that', async () => {
       await store.store('evidence/3.jpg', png, { ownerId: uid })
-      fs.writeFileSync(path.join(store.root, '.tmp', 'left-by-a-crash'), 'partial')
+      const left = path.join(store.root, '.tmp', 'left-by-a-crash')
+      fs.writeFileSync(left, 'partial')
+      const old = (Date.now() - settings.requestTimeoutMs - 120_000) / 1000
+      fs.utimesSync(left, old, old)
+      // An upload another instance is writing right now stays.
+      fs.writeFileSync(path.join(store.root, '.tmp', 'being-written'), 'part')
       await store.clearTemp()
-      expect(tmpNames()).toEqual([])
+      expect(tmpNames()).toEqual(['being-written'])
       expect(fs.readFileSync(path.join(store.root, 'evidence', '3.jpg'))).toEqual(png)
       await expect(store.store('evidence/4.jpg', png, { ownerId: uid })).resolves.toMatchObject({ size: 48 })
     })
   })
 
+  describe('in an S3 bucket', () => {
+    let server: TestS3
+    let bucket: S3Storage
+    let s3Settings: Settings
+    beforeAll(async () => {
+      server = await startS3Server()
+      bucket = new S3Storage(server.s3)
+    })
+    afterAll(async () => {
+      await bucket.close()
+      await server.close()
+    })
+    beforeEach(() => {
+      s3Settings = { ...settings, fileStore: 's3', s3: server.s3 }
+    })
+    const png = bytes(PNG_SIG, 48)
+    const inBucket = async (key: string) => {
+      const body = await bucket.read(key)
+      return body && buffer(body)
+    }
+    /** `storage` with `afterPut` run as soon as each put has resolved. */
+    const afterEachPut = (storage: FileStorage, afterPut: (key: string) => Promise<unknown> | unknown): FileStorage =>
+      Object.assign(Object.create(storage) as FileStorage, {
+        put: async (...args: Parameters<FileStorage['put']>) => {
+          const placed = await storage.put(...args)
+          await afterPut(args[0])
+          return placed
+        },
+      })
+
+    it('has the bytes in the bucket before the record is written, and none on disk', async () => {
+      const events: string[] = []
+      const s3Store = new FileStore(conn.db.withPlugin(onFileRecord(() => events.push('record'))), s3Settings, afterEachPut(bucket, () => events.push('in the bucket')))
+      await expect(s3Store.store('evidence/21.jpg', png, { ownerId: uid })).resolves.toMatchObject({ size: 48, contentType: 'image/png' })
+      expect(events).toEqual(['in the bucket', 'record'])
+      expect(await inBucket('evidence/21.jpg')).toEqual(png)
+      expect(storedNames()).toEqual([])
+    })
+
+    it('takes the object back when the record cannot be written', async () => {
+      const failing = new FileStore(conn.db.withPlugin(onFileRecord(() => { throw new Error('disk full') })), s3Settings, bucket)
+      await expect(failing.store('evidence/22.jpg', png, { ownerId: uid })).rejects.toThrow('disk full')
+      expect([await bucket.exists('evidence/22.jpg'), await rows()]).toEqual([false, []])
+    })
+
+    it('leaves the object to an upload of the same path that was recorded first', async () => {
+      // s3rver ignores conditional writes, so two uploads may both have written: the record that won keeps the object.
+      const other = () =>
+        conn.db.insertInto('stored_files').values({ cloud_path: 'evidence/23.jpg', owner_uid: null, content_type: 'image/png', size: 48, created_at: 0 }).execute()
+      const racing = new FileStore(conn.db, s3Settings, afterEachPut(bucket, other))
+      await expect(racing.store('evidence/23.jpg', png, { ownerId: uid })).rejects.toMatchObject({ status: 409, code: 'FILE_EXISTS' })
+      expect(await inBucket('evidence/23.jpg')).toEqual(png)
+    })
+  })
+
   describe('ownedBy', () => {
     it('answers the cloud path only for a genuine address of a file the user uploaded', async () => {
-      conn.sqlite
-        .prepare("INSERT INTO users (id, username, mobile, password_hash, nickname, avatar, gender, user_role, is_vip, my_invite_code, agent_id, inviter_uid, inviter_lock, created_at) VALUES ('u2', 'u2', '', '', '', '', 0, 1, 0, 'X2', '', '', 0, 0)")
-        .run()
+      await addUser('u2')
       const png = bytes(PNG_SIG)
       const mine = (await store.store('evidence/10.jpg', png, { ownerId: uid })).fileID
       const theirs = (await store.store('evidence/11.jpg', png, { ownerId: 'u2' })).fileID

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import {
@@ -15,6 +15,7 @@ import {
 import { ActionError, badRequest } from '../actions/errors.ts'
 import { hmac, safeEqual } from './ids.ts'
 import { keyFor } from './secrets.ts'
+import { filesRoot, ObjectExists, storageFor, type ByteRange, type FileStorage, type Placed } from './storage/index.ts'
 
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
 
@@ -68,25 +69,42 @@ export interface StoreOptions {
 }
 
 export interface OpenedFile {
-  file: string
+  cloudPath: string
   contentType: string
   size: number
+  /** The bytes, or one range of them; null when the storage has lost them. */
+  read(range?: ByteRange): Promise<Readable | null>
 }
 
 const MAX_OPEN_GRANTS = 50
 
-/** Cloud file storage under `<DATA_DIR>/files/`, one file per cloud path, never overwritten. */
+const taken = () => new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
+
+/** A second record for one cloud path, in the words of SQLite ("UNIQUE constraint failed") or PostgreSQL (23505). */
+const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === '23505' || /unique/i.test(String((e as Error).message))
+
+/**
+ * Cloud files, one object per cloud path, never overwritten: their records in `stored_files`, their
+ * bytes in the storage the settings select (by default `<DATA_DIR>/files/<cloudPath>`).
+ */
 export class FileStore {
+  /** Where uploads are taken in before they go to the storage, and the files of the local storage. */
   readonly root: string
   private readonly tmp: string
 
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
+    private readonly given?: FileStorage,
   ) {
-    this.root = path.join(settings.dataDir, 'files')
+    this.root = filesRoot(settings.dataDir)
     // Cloud path segments never start with a dot, so this folder cannot be addressed.
     this.tmp = path.join(this.root, '.tmp')
+  }
+
+  /** Looked up on first use: most callers only check addresses. */
+  private get storage(): FileStorage {
+    return this.given ?? storageFor(this.settings)
   }
 
   private key(cloudPath: string) {
@@ -110,19 +128,12 @@ export class FileStore {
     return cloudPathProblem(cloudPath) === null && typeof key === 'string' && safeEqual(key, this.key(cloudPath))
   }
 
-  private fullPath(cloudPath: string) {
-    const file = path.resolve(this.root, cloudPath)
-    // cloudPathProblem already rules out escapes; this guards the filesystem call itself.
-    if (!file.startsWith(this.root + path.sep)) throw badRequest('文件存储路径无效', 'BAD_PATH')
-    return file
-  }
-
   /** Refuses a path that may not be written (bad form, outside the app's paths, or taken). */
   async checkWritable(cloudPath: unknown): Promise<string> {
     const problem = cloudPathProblem(cloudPath)
     if (problem) throw badRequest(problem, 'BAD_PATH')
     const p = cloudPath as string
-    if (await this.find(p)) throw new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
+    if (await this.find(p)) throw taken()
     return p
   }
 
@@ -131,10 +142,11 @@ export class FileStore {
   }
 
   /**
-   * Stores `source` under exactly `cloudPath`. Everything is checked before the file becomes
-   * visible: a refused upload leaves neither a file nor a record behind. The file is on disk
-   * (data and name) before its record is committed, so a crash at any point never leaves a record
-   * without its file; at worst a placed file without a record, which nothing shows.
+   * Stores `source` under exactly `cloudPath`. The upload is taken into a temporary file first and
+   * checked whole (size, picture type), so a refused upload leaves neither an object nor a record
+   * behind. The bytes are durably in the storage before their record is committed, so a crash at
+   * any point never leaves a record without its file; at worst an object without a record, which
+   * nothing shows.
    */
   async store(cloudPath: unknown, source: AsyncIterable<Uint8Array> | Buffer, opts: StoreOptions): Promise<UploadAnswer> {
     const target = await this.checkWritable(cloudPath)
@@ -154,7 +166,6 @@ export class FileStore {
           if (size > max) tooLarge = true
           if (!tooLarge) await fh.write(chunk)
         }
-        if (!tooLarge && size > 0) await fh.sync()
       } finally {
         await fh.close()
       }
@@ -165,33 +176,29 @@ export class FileStore {
         throw badRequest('只能上传图片文件（PNG、JPEG、GIF、WebP）', 'NOT_IMAGE')
       }
       const contentType = contentTypeOf(target, head)
-      const file = this.fullPath(target)
+      let placed: Placed
       try {
-        await mkdirDurably(path.dirname(file))
-        await placeExclusively(tmpFile, file)
+        placed = await this.storage.put(target, { file: tmpFile }, { contentType })
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
-          throw new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
-        }
+        if (e instanceof ObjectExists) throw taken()
         throw e
       }
       try {
-        await syncDir(path.dirname(file))
         await this.db
           .insertInto('stored_files')
           .values({ cloud_path: target, owner_uid: opts.ownerId, content_type: contentType, size, created_at: Date.now() })
           .execute()
       } catch (e) {
-        // The name was ours alone (placed exclusively), so taking it back removes no one else's file.
-        await fsp.rm(file, { force: true })
-        if (String((e as Error).message).includes('UNIQUE')) {
-          throw new ActionError('该存储路径已有文件，请换一个路径重新上传', 409, 'FILE_EXISTS')
-        }
+        const unique = isUniqueViolation(e)
+        // An exclusive put made the object ours alone. Without one, a record of the same path means
+        // another upload may have written there too: its record must keep its object.
+        if (placed.exclusive || !unique) await this.storage.remove(target).catch(() => undefined)
+        if (unique) throw taken()
         throw e
       }
       return { fileID: this.fileIdOf(target), cloudPath: target, size, contentType }
     } finally {
-      // After a link the stored file keeps its own name; the temporary one always goes.
+      // The storage has its own copy (or, on disk, its own name for the same data) by now.
       await fsp.rm(tmpFile, { force: true })
     }
   }
@@ -200,8 +207,16 @@ export class FileStore {
    * Removes what interrupted uploads left in the temporary folder. Run once at start, before any
    * upload is taken: one backend serves a data folder.
    */
-  async clearTemp(): Promise<void> {
-    await fsp.rm(this.tmp, { recursive: true, force: true })
+  async clearTemp(now = Date.now()): Promise<void> {
+    // Instances may share the data folder: a temp file still being written by one of them is
+    // younger than the longest a request may take, and stays.
+    const cutoff = now - this.settings.requestTimeoutMs - 60_000
+    const names = await fsp.readdir(this.tmp).catch(() => [] as string[])
+    for (const name of names) {
+      const file = path.join(this.tmp, name)
+      const stat = await fsp.stat(file).catch(() => null)
+      if (stat && stat.mtimeMs < cutoff) await fsp.rm(file, { recursive: true, force: true })
+    }
   }
 
   /**
@@ -220,9 +235,8 @@ export class FileStore {
     if (!this.keyMatches(cloudPath, key)) return null
     const row = await this.find(cloudPath)
     if (!row) return null
-    const file = this.fullPath(cloudPath)
-    if (!fs.existsSync(file)) return null
-    return { file, contentType: row.content_type, size: row.size }
+    // The record says what the bytes are; the storage is asked only for the bytes themselves.
+    return { cloudPath, contentType: row.content_type, size: row.size, read: (range) => this.storage.read(cloudPath, range) }
   }
 
   private sign(nonce: string, cloudPath: string, expires: number) {
@@ -281,59 +295,6 @@ export class FileStore {
     if (Number(used.numUpdatedRows) !== 1) throw refused
     return row.user_id
   }
-}
-
-/** Gives `from` the name `to` without ever replacing an existing file (rename would). */
-async function placeExclusively(from: string, to: string) {
-  try {
-    await fsp.link(from, to)
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw e
-    // Filesystems without hard links: the copy is a new file, so its data is flushed again.
-    await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL)
-    try {
-      const fh = await fsp.open(to, 'r+')
-      try {
-        await fh.sync()
-      } finally {
-        await fh.close()
-      }
-    } catch (err) {
-      // The copy is ours (the name was free): a half-written one must not block the path.
-      await fsp.rm(to, { force: true })
-      throw err
-    }
-  }
-}
-
-/** Flushes a folder's entries (a new name in it) to disk. */
-async function syncDir(dir: string) {
-  let fh: fsp.FileHandle
-  try {
-    fh = await fsp.open(dir, 'r')
-  } catch (e) {
-    // Some platforms cannot open a folder; their filesystems order this themselves.
-    if (['EISDIR', 'EPERM', 'EACCES'].includes((e as NodeJS.ErrnoException).code ?? '')) return
-    throw e
-  }
-  try {
-    await fh.sync()
-  } catch (e) {
-    if (!['EINVAL', 'ENOTSUP', 'EPERM', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e
-  } finally {
-    await fh.close()
-  }
-}
-
-/** Makes `dir` and its missing parents, each new folder's name flushed into its parent. */
-async function mkdirDurably(dir: string) {
-  const first = await fsp.mkdir(dir, { recursive: true })
-  if (!first) return
-  // From the parent of the first new folder down to the parent of `dir`.
-  const chain: string[] = []
-  for (let d = dir; d.length >= first.length; d = path.dirname(d)) chain.unshift(path.dirname(d))
-  for (const d of chain) await syncDir(d)
 }
 
 export function formatBytes(n: number): string {
