@@ -90,7 +90,7 @@ export async function migrate(db: Kysely<DB>): Promise<string[]> {
  * `_migrations` as "<name>.sql"; the same migrations are recorded as done for the migrator.
  */
 async function adoptOlderRecords(db: Kysely<DB>) {
-  const tables = await db.introspection.getTables()
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
   if (!tables.some((t) => t.name === '_migrations') || tables.some((t) => t.name === 'kysely_migration')) return
   const older = await sql<{ name: string; applied_at: number }>`SELECT name, applied_at FROM _migrations`.execute(db)
   await db.schema
