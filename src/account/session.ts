@@ -9,7 +9,7 @@ export function storeSignIn(result: SignInResult): void {
   useSessionStore().setUserInfo(result.userInfo)
 }
 
-/** Forgets the session on this device. */
+/** Forgets the session on this device; emptying the user record also drops what was kept for the user. */
 export function forgetSession(): void {
   // The stream belongs to the session that opened it.
   closePush()
