@@ -15,7 +15,8 @@ type Empty = Record<string, never>
 
 export const loginByPwd = (q: PwdSignIn) => callAction<PwdSignIn, SignInResult>('account/loginByPwd', q, { loading: '登录中...' })
 
-export const sendSmsCode = (q: SendSmsCode) => callAction<SendSmsCode, Empty>('account/sendSmsCode', q, { loading: '发送中...' })
+export const sendSmsCode = (q: SendSmsCode, options: CallOptions = {}) =>
+  callAction<SendSmsCode, Empty>('account/sendSmsCode', q, { loading: '发送中...', ...options })
 
 export const loginBySms = (q: SmsSignIn) => callAction<SmsSignIn, SignInResult>('account/loginBySms', q, { loading: '登录中...' })
 

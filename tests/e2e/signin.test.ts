@@ -1,6 +1,8 @@
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { canRunE2E, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import type { BrowserContext, Page } from 'playwright-core'
+import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
 
 const login = '[data-route="/pages/login/login"]'
 const top = '.page-frame:visible'
@@ -8,6 +10,77 @@ const top = '.page-frame:visible'
 const SIGNED_IN_LANDING = /^\/pages\/home\/(home|debtor)$/
 
 const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
+
+/**
+ * A password manager behind the browser's credential API, kept on the test's side so that it
+ * outlives reloads without putting anything into the page's own storage; and a log of every
+ * write to the page's web storage.
+ */
+async function withPasswordManager(context: BrowserContext) {
+  const held: { id: string; password: string }[] = []
+  const gets: unknown[] = []
+  const writes: string[] = []
+  await context.exposeBinding('__pmStore', (_, c: { id: string; password: string; isPasswordCredential: boolean }) => {
+    expect(c.isPasswordCredential).toBe(true)
+    held.push({ id: c.id, password: c.password })
+  })
+  await context.exposeBinding('__pmGet', (_, options: unknown) => {
+    gets.push(options)
+    return held.at(-1) ?? null
+  })
+  await context.exposeBinding('__storageWrite', (_, entry: string) => void writes.push(entry))
+  await context.addInitScript(() => {
+    type Binding = (...args: unknown[]) => Promise<unknown>
+    const w = window as unknown as Record<string, Binding> & { PasswordCredential: new (d: { id: string; password: string }) => Credential }
+    const manager = {
+      async store(c: Credential & { password?: string }) {
+        await w.__pmStore({ id: c.id, password: c.password, isPasswordCredential: c instanceof w.PasswordCredential })
+      },
+      async get(options: { password?: boolean; mediation?: string }) {
+        const c = (await w.__pmGet({ password: options.password, mediation: options.mediation })) as { id: string; password: string } | null
+        return c && new w.PasswordCredential(c)
+      },
+      async preventSilentAccess() {},
+    }
+    Object.defineProperty(navigator, 'credentials', { value: manager, configurable: true })
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (key: string, value: string) {
+      void w.__storageWrite(`${key}=${value}`)
+      setItem.call(this, key, value)
+    }
+  })
+  return { held, gets, writes }
+}
+
+/** Records which sign-in screen the page draws, in order, from the first frame on. */
+async function recordDrawnModes(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __modesSeen: string[] }).__modesSeen = seen
+    new MutationObserver(() => {
+      const root = document.querySelector('[data-route="/pages/login/login"]')
+      if (!root) return
+      const oneClick = [...root.querySelectorAll('button')].some((b) => /本机号码一键登录|请先同意用户协议/.test(b.textContent ?? ''))
+      const mode = root.querySelector('input[name="username"]') ? 'pwd' : oneClick ? 'onekey' : null
+      if (mode && seen.at(-1) !== mode) seen.push(mode)
+    }).observe(document, { subtree: true, childList: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __modesSeen: string[] }).__modesSeen)
+}
+
+/** Holds the one-click availability answer until `release`; `fake` answers in place of the backend. */
+async function holdAvailability(page: Page, fake?: { available: boolean }) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  await page.route('**/api/account/oneClickAvailable', async (route) => {
+    await gate
+    if (fake) await route.fulfill({ json: fake })
+    else await route.continue()
+  })
+  return release
+}
+
+const shot = (name: string) => path.join(os.tmpdir(), `kelvora-${name}.png`)
 
 describe.skipIf(!canRunE2E)('sign-in ways', () => {
   let e2e: E2EApp
@@ -113,6 +186,89 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     expect(stored).not.toContain(e2e.backend.settings.seedPassword)
   })
 
+  it('keeps the password in the browser\'s password manager: a real form, Enter signs in, filled in on the next visit', async () => {
+    const { context, page } = await e2e.newPhone()
+    const manager = await withPasswordManager(context)
+    const password = e2e.backend.settings.seedPassword
+    await page.goto('/pages/login/login')
+    await page.locator(login).getByText('切换账号密码登录').click()
+
+    // What password managers (iOS Keychain included) look for: one form holding both fields and its submit button.
+    const markup = await page.locator(`${login} form`).evaluate((form: HTMLFormElement) => {
+      const field = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)
+      const submit = [...form.querySelectorAll('button')].find((b) => b.textContent?.includes('登 录'))
+      return {
+        username: [field('username')?.form === form, field('username')?.autocomplete],
+        password: [field('password')?.form === form, field('password')?.type, field('password')?.autocomplete],
+        submit: submit?.type,
+      }
+    })
+    expect(markup).toEqual({ username: [true, 'username'], password: [true, 'password', 'current-password'], submit: 'submit' })
+
+    await page.locator(`${login} [data-test="agree"]`).click()
+    await page.locator(`${login} input[name="username"]`).fill('vipclient')
+    await page.locator(`${login} input[name="password"]`).fill(password)
+    await page.locator(`${login} input[name="password"]`).press('Enter')
+    await expect.poll(() => toastText(page)).toBe('登陆成功!')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
+    await expect.poll(() => manager.held).toEqual([{ id: 'vipclient', password }])
+
+    // The next visit: the one-click sheet opens by itself (the agreement is on record); the account form comes filled in.
+    await page.goto('/pages/login/login')
+    await page.locator('[data-test="oneclick-sheet"]').getByText('其他方式登录').click()
+    await expect.poll(() => page.locator(`${login} input[name="password"]`).inputValue()).toBe(password)
+    expect(await page.locator(`${login} input[name="username"]`).inputValue()).toBe('vipclient')
+    // Read without a chooser popping up over the page.
+    expect(manager.gets).toEqual([{ password: true, mediation: 'silent' }, { password: true, mediation: 'silent' }])
+    expect(manager.writes.length).toBeGreaterThan(0)
+    expect(manager.writes.filter((w) => w.includes(password))).toEqual([])
+  })
+
+  it.each([
+    ['one-click is available', undefined, 'onekey', '本机号码一键登录'],
+    ['the device has no one-click', { available: false }, 'pwd', '登 录'],
+  ] as const)('draws no form before it knows whether %s', async (_, fake, mode, button) => {
+    const { page } = await e2e.newPhone()
+    const drawn = await recordDrawnModes(page)
+    const release = await holdAvailability(page, fake)
+    await page.goto('/pages/home/home')
+    await page.evaluate(() => localStorage.setItem('logagreement', 'true'))
+    await page.goto('/pages/login/login')
+    await expect.poll(() => page.locator(`${login} [data-test="deciding"]`).isVisible()).toBe(true)
+    await page.waitForTimeout(800)
+    expect(await drawn()).toEqual([])
+    expect(await page.locator(`${login} form, ${login} button`).count()).toBe(0)
+
+    release()
+    await expect.poll(() => page.locator(login).getByRole('button', { name: button }).isVisible()).toBe(true)
+    if (mode === 'onekey') {
+      // The agreement is on record: the sheet opens by itself once the answer is yes.
+      await expect.poll(() => page.locator('[data-test="oneclick-sheet"]').isVisible()).toBe(true)
+      await page.locator('[data-test="oneclick-sheet"]').getByRole('button', { name: '关闭' }).click()
+    } else {
+      expect(await page.locator(login).getByText('切换一键登录').count()).toBe(0)
+    }
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: shot(`signin-${mode}`) })
+    expect(await drawn()).toEqual([mode])
+  })
+
+  it('a code for a number without an account opens the registration page, with no alert on top', async () => {
+    const mobile = '13700000001'
+    expect(await userByMobile(mobile)).toBeUndefined()
+    const { page } = await e2e.newPhone()
+    await page.goto('/pages/login/login')
+    await page.locator(login).getByText('切换账号密码登录').click()
+    await page.locator(login).getByText('短信验证码登录').click()
+    await page.locator(`${login} input[name="mobile"]`).fill(mobile)
+    await page.locator(login).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/login/register/register')
+    await page.waitForTimeout(500)
+    expect(await dialogs(page)).toEqual([])
+    const sent = await e2e.backend.conn.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).execute()
+    expect(sent).toEqual([])
+  })
+
   it('the plain sign-in page opens the redirect route afterwards', async () => {
     const { page } = await e2e.newPhone()
     await page.goto(`/pages/login/index/index?redirect=${encodeURIComponent('/pages/userInfo/formula')}`)
@@ -122,7 +278,8 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await page.locator(plain).getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => toastText(page)).toBe('账号至少4位数')
     await page.locator(`${plain} input[name="username"]`).fill('mediator')
-    await page.locator(plain).getByRole('button', { name: '登 录' }).click()
+    // Go on the keyboard signs in like the button.
+    await page.locator(`${plain} input[name="password"]`).press('Enter')
     await expect.poll(() => toastText(page)).toBe('登陆成功!')
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/formula')
   })

@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue'
 import type { SignInResult } from '@common/user.ts'
 import { MOBILE_MESSAGE, isMobile } from '@common/checks.ts'
-import { toast } from '@/platform/feedback'
+import { alert, toast } from '@/platform/feedback'
 import { getStorage, setStorage } from '@/platform/storage'
-import { readPassword, readRemembered, storePassword, writeRemembered } from '@/platform/credentials'
+import { readRemembered, readSavedPassword, storePassword, writeRemembered } from '@/platform/credentials'
 import { StorageKey } from '@/core/storageKeys'
 import { useSessionStore } from '@/core/session'
 import { navigateTo } from '@/core/host'
@@ -16,12 +16,49 @@ import { OTHER_WAY, OneClickError, useOneClickSheet } from './useOneClickSheet'
 
 export type LoginWay = 'onekey' | 'pwd' | 'sms'
 
+export const REGISTER_PAGE = '/pages/login/register/register'
+export const FORGET_PAGE = '/pages/login/forget/forget'
+
 const SMS_WAIT_S = 60
+/** How long the page waits for the one-click answer before it offers the account form instead. */
+export const DECIDE_WAIT_MS = 3000
+
+type Availability = { available: boolean; maskedMobile: string }
+const UNAVAILABLE: Availability = { available: false, maskedMobile: '' }
+
+const FIELD_NAMES = ['username', 'password', 'mobile', 'code'] as const
+export type TypedFields = Partial<Record<(typeof FIELD_NAMES)[number], string>>
+
+/**
+ * What the inputs of the sign-in form hold. A browser's password manager may fill them without an
+ * input event (Chrome hands the value to the page only after the user's first tap), so the form
+ * elements, not the model, have the last word when the form is sent.
+ */
+export function typedFields(el: HTMLFormElement): TypedFields {
+  const data = new FormData(el)
+  const out: TypedFields = {}
+  for (const name of FIELD_NAMES) {
+    const v = data.get(name)
+    if (typeof v === 'string') out[name] = v
+  }
+  return out
+}
+
+/** The first answer of `p`, or null once `ms` have passed without one. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms)
+  })
+  return Promise.race([p, late]).finally(() => clearTimeout(timer))
+}
 
 /** State and actions of the sign-in page. */
 export function useLoginPage() {
   const session = useSessionStore()
   const loginWay = ref<LoginWay>('onekey')
+  // No form is drawn before the sign-in way is known, so the page never shows one and then the other.
+  const decided = ref(false)
   const form = reactive({ username: '', password: '', mobile: '', code: '', inviteCode: '' })
   const agreed = ref(getStorage<boolean>(StorageKey.logAgreement) === true)
   const savePwd = ref(true)
@@ -38,19 +75,37 @@ export function useLoginPage() {
       form.username = remembered.username
       savePwd.value = remembered.savePwd
       if (remembered.mobile) form.mobile = remembered.mobile
-      if (remembered.savePwd && remembered.username) form.password = await readPassword(remembered.username)
     }
     if (session.user.login?.mobile) form.mobile = session.user.login.mobile
+    if (savePwd.value) void fillSavedPassword()
 
-    const avail = await api.oneClickAvailable().catch(() => ({ available: false, maskedMobile: '' }))
-    oneClick.available = avail.available
-    oneClick.maskedMobile = avail.maskedMobile ?? ''
-    // Without a carrier on this device the page offers the account form.
-    if (!avail.available) {
+    const availability: Promise<Availability> = api.oneClickAvailable().then(
+      (a) => ({ available: a.available, maskedMobile: a.maskedMobile ?? '' }),
+      () => UNAVAILABLE,
+    )
+    const answer = await within(availability, DECIDE_WAIT_MS)
+    if (!answer) {
+      // Too slow to wait for: the account form works on every device. A late yes only brings the
+      // link to one-click sign-in; the user may be typing already.
       loginWay.value = 'pwd'
+      decided.value = true
+      Object.assign(oneClick, await availability)
       return
     }
-    if (agreed.value) void startOneClick()
+    Object.assign(oneClick, answer)
+    // Without a carrier on this device the page offers the account form.
+    loginWay.value = answer.available ? 'onekey' : 'pwd'
+    decided.value = true
+    if (answer.available && agreed.value) void startOneClick()
+  }
+
+  /** Fills in what the browser's password manager hands back, never over what the user typed. */
+  async function fillSavedPassword() {
+    const saved = await readSavedPassword()
+    if (!saved || form.password) return
+    if (form.username && form.username !== saved.username) return
+    form.username = saved.username
+    form.password = saved.password
   }
 
   async function welcome(result: SignInResult) {
@@ -85,10 +140,15 @@ export function useLoginPage() {
   }
 
   let lastTap = 0
-  async function submit() {
+  /** "登 录", or Enter/Go on the keyboard; `typed` is what the form's inputs hold. */
+  async function submit(typed: TypedFields = {}) {
     const now = Date.now()
     if (now - lastTap < 500) return
     lastTap = now
+    for (const name of FIELD_NAMES) {
+      const v = typed[name]
+      if (v !== undefined) form[name] = v
+    }
     if (!agreed.value) {
       void toast(AGREEMENT_MESSAGE)
       return
@@ -106,8 +166,9 @@ export function useLoginPage() {
     } catch {
       return
     }
+    // Not awaited: the browser's save prompt must not hold up the sign-in.
+    if (savePwd.value) void storePassword(form.username, form.password)
     await welcome(result)
-    if (savePwd.value) await storePassword(form.username, form.password)
     // With the flag off the stored password is never read again; the account name stays.
     writeRemembered({ username: form.username, savePwd: savePwd.value, mobile: readRemembered()?.mobile })
     finishSignIn()
@@ -143,10 +204,11 @@ export function useLoginPage() {
       return
     }
     try {
-      await api.sendSmsCode({ mobile: form.mobile, purpose: 'login' })
+      await api.sendSmsCode({ mobile: form.mobile, purpose: 'login' }, { handleFailure: true })
     } catch (e) {
-      // A number without an account goes to the registration page.
-      if (e instanceof CloudError && e.code === 'NO_ACCOUNT') navigateTo('/pages/login/register/register')
+      // A number without an account goes to the registration page, which says itself what to do.
+      if (e instanceof CloudError && e.code === 'NO_ACCOUNT') navigateTo(REGISTER_PAGE)
+      else void alert(e instanceof CloudError ? e.msg : String(e))
       return
     }
     void toast('验证码已发送')
@@ -182,5 +244,5 @@ export function useLoginPage() {
     clearInterval(timer)
   }
 
-  return { loginWay, form, agreed, savePwd, oneClick, invite, smsWait, sheet, open, startOneClick, submit, sendCode, bindInvite, skipInvite, stop }
+  return { loginWay, decided, form, agreed, savePwd, oneClick, invite, smsWait, sheet, open, startOneClick, submit, sendCode, bindInvite, skipInvite, stop }
 }
