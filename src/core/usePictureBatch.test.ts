@@ -1,17 +1,36 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/platform/picker', () => ({ pickImages: vi.fn(), releasePicture: vi.fn(), previewImages: vi.fn() }))
+vi.mock('@/platform/picker', () => ({ pickImages: vi.fn(), releasePicture: vi.fn() }))
 
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
-import { applyCompressed, collectedIds, compressText, pendingItems, removeAt, runUploads, usePictureBatch, type BatchItem } from './usePictureBatch'
+import { releasePicture } from '@/platform/picker'
+import {
+  collectedIds,
+  compressReport,
+  compressText,
+  newItem,
+  pendingItems,
+  removeAt,
+  runUploads,
+  usePictureBatch,
+  type BatchItem,
+  type Compressor,
+} from './usePictureBatch'
 
 const stored = (name: string) => `/files/evidence/${name}.jpg?k=${'a'.repeat(32)}`
 
-/** Compresses "p" to "c:p", reporting progress after each. */
-const fakeCompress = vi.fn(async (paths: string[], _s: unknown, onProgress: (p: { done: number; fail: number; count: number }) => void) => {
-  paths.forEach((_, n) => onProgress({ done: n + 1, fail: 0, count: paths.length }))
-  return paths.map((p) => `c:${p}`)
+/** A promise settled from outside, to hold a step until the test lets it go. */
+function deferred<T = void>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+/** Compresses "p" to "c:p"; any path starting with "bad" cannot be read. */
+const fakeCompress = vi.fn<Compressor>(async (path) => {
+  if (path.startsWith('bad')) throw new Error(`cannot decode ${path}`)
+  return `c:${path}`
 })
 
 /** An uploader that records what it was given, refuses `failOn`, and checks it never runs twice at once. */
@@ -31,30 +50,24 @@ function fakeUploader(failOn: string[] = []) {
   return { upload, sent, overlapped: () => overlapped }
 }
 
+const item = (path: string, more: Partial<BatchItem> = {}): BatchItem => ({ ...newItem(path), ...more })
+
+beforeEach(() => vi.clearAllMocks())
+
 describe('pure steps', () => {
   it('removing a picture removes its compressed entry and its upload, keeping the others aligned', () => {
-    const items: BatchItem[] = [
-      { path: 'a', compressed: 'ca', fileID: 'ia' },
-      { path: 'b', compressed: 'cb' },
-      { path: 'c', compressed: 'cc' },
-    ]
+    const items = [item('a', { compressed: 'ca', fileID: 'ia' }), item('b', { compressed: 'cb' }), item('c', { compressed: 'cc' })]
     const { items: next, removed } = removeAt(items, 1)
     expect(removed?.path).toBe('b')
     expect(next).toEqual([items[0], items[2]])
     expect(removeAt(items, 3).items).toEqual(items)
   })
 
-  it('a failed compression leaves later picks without an entry, so they are not uploaded', () => {
-    const items = applyCompressed([{ path: 'a' }, { path: 'b' }], ['a', 'b'], ['ca', 'cb'])
-    const afterFail = [...items, { path: 'x' }]
-    expect(pendingItems(afterFail, false).map((i) => i.path)).toEqual(['a', 'b'])
-  })
-
   it.each([
     [false, ['ca', stored('s')], []],
     [true, ['ca'], [stored('s')]],
   ])('with skipping %s, pictures on the cloud storage are uploaded %j and sent as they are %j', (skip, toUpload, sentAsIs) => {
-    const items = applyCompressed([{ path: 'a' }, { path: stored('s') }], ['a'], ['ca'])
+    const items = [item('a', { compressed: 'ca' }), item(stored('s'))]
     expect(pendingItems(items, skip).map((i) => i.compressed)).toEqual(toUpload)
     expect(collectedIds(items, skip)).toEqual(sentAsIs)
   })
@@ -63,19 +76,42 @@ describe('pure steps', () => {
     expect(compressText({ done: 2, fail: 1, count: 7 })).toBe('压缩:3/7')
   })
 
-  it('uploads strictly in order and stops at the first failure', async () => {
-    let items: BatchItem[] = ['a', 'b', 'c'].map((p) => ({ path: p, compressed: `c${p}` }))
+  it.each([
+    [[], [], '压缩完成', 'success'],
+    [['bad.pdf'], [], '压缩失败\nbad.pdf无法压缩，请删除后重新选择', 'none'],
+    [['a.png', 'b.png', 'c.png', 'd.png'], [], '压缩失败\na.png、b.png、c.png等4张无法压缩，请删除后重新选择', 'none'],
+    [[], ['notes.txt'], '压缩完成\n只能选择图片，已忽略：notes.txt', 'none'],
+  ])('after a run with failures %j and refused files %j the toast reads %j', (failed, refused, text, icon) => {
+    expect(compressReport(failed, refused)).toEqual({ text, icon })
+  })
+
+  it('uploads strictly in order and stops at the first failure, naming the picture', async () => {
+    let items = ['a', 'b', 'c'].map((p) => item(p, { compressed: `c${p}` }))
     const up = fakeUploader(['cb'])
     const outcome = await runUploads(
       () => items,
-      (item, fileID) => (items = items.map((i) => (i === item ? { ...i, fileID } : i))),
+      (it, fileID) => (items = items.map((i) => (i.id === it.id ? { ...i, fileID } : i))),
       up.upload,
       false,
     )
-    expect(outcome.ok).toBe(false)
+    expect(outcome).toMatchObject({ ok: false, item: { path: 'b' } })
     expect(up.sent).toEqual(['ca'])
     expect(items.map((i) => i.fileID)).toEqual(['id:ca', undefined, undefined])
     expect(up.overlapped()).toBe(false)
+  })
+
+  it('stops when cancelled during an upload: its answer is dropped and nothing more goes up', async () => {
+    const items = ['a', 'b'].map((p) => item(p, { compressed: `c${p}` }))
+    const held = deferred<string>()
+    const upload = vi.fn(() => held.promise)
+    const update = vi.fn()
+    const stop = new AbortController()
+    const run = runUploads(() => items, update, upload, false, stop.signal)
+    stop.abort()
+    held.resolve('id:late')
+    expect(await run).toEqual({ ok: false, cancelled: true })
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(update).not.toHaveBeenCalled()
   })
 })
 
@@ -86,25 +122,45 @@ describe('usePictureBatch', () => {
     return { batch, up }
   }
 
-  it('compresses the whole grid after each pick, with progress and a toast, and keeps the add tile last', async () => {
+  it('compresses each picture once, after its pick, with progress and a toast, and keeps the add tile last', async () => {
     const { batch } = setup()
     await batch.add(['a', 'b'])
     await batch.add(['c'])
-    expect(fakeCompress).toHaveBeenLastCalledWith(['a', 'b', 'c'], expect.anything(), expect.any(Function))
+    expect(fakeCompress.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c'])
     expect(batch.grid.value).toEqual(['a', 'b', 'c', '/static/add.png'])
     expect(batch.compressed.value).toEqual(['c:a', 'c:b', 'c:c'])
-    expect(vi.mocked(showLoading)).toHaveBeenCalledWith('压缩:3/3')
-    expect(vi.mocked(hideLoading)).toHaveBeenCalled()
-    expect(vi.mocked(toast)).toHaveBeenLastCalledWith('压缩完成', { icon: 'success' })
+    expect(vi.mocked(showLoading)).toHaveBeenCalledWith('压缩:2/2')
+    expect(vi.mocked(showLoading)).toHaveBeenLastCalledWith('压缩:1/1')
+    expect(vi.mocked(hideLoading)).toHaveBeenCalledTimes(vi.mocked(showLoading).mock.calls.length)
+    expect(vi.mocked(toast)).toHaveBeenLastCalledWith('压缩完成', { icon: 'success', duration: undefined })
   })
 
-  it('keeps the previous compressed list when compression fails', async () => {
+  it('one picture that cannot be compressed neither blocks the others nor later picks, and is marked and named', async () => {
+    const { batch, up } = setup()
+    expect(await batch.add(['a', { path: 'bad1', name: '合同.pdf' }, 'b'])).toBe(false)
+    expect(batch.compressed.value).toEqual(['c:a', 'c:b'])
+    expect(batch.failed.value).toEqual([false, true, false])
+    expect(batch.unready.value).toEqual(['合同.pdf'])
+    expect(vi.mocked(toast)).toHaveBeenLastCalledWith('压缩失败\n合同.pdf无法压缩，请删除后重新选择', { icon: 'none', duration: 3000 })
+
+    expect(await batch.add(['c'])).toBe(true)
+    // The failed one is not tried again, so it cannot spoil this run.
+    expect(fakeCompress).toHaveBeenLastCalledWith('c', expect.anything(), expect.anything())
+    expect(batch.compressed.value).toEqual(['c:a', 'c:b', 'c:c'])
+
+    batch.remove(1)
+    expect(batch.unready.value).toEqual([])
+    expect((await batch.uploadAll()).ok).toBe(true)
+    expect(up.sent).toEqual(['c:a', 'c:b', 'c:c'])
+    expect(batch.unsent.value).toEqual([])
+  })
+
+  it('names a shown picture that was never sent, by its file name or else its place', async () => {
     const { batch } = setup()
-    await batch.add(['a'])
-    fakeCompress.mockRejectedValueOnce(new Error('broken'))
-    expect(await batch.add(['b'])).toBe(false)
-    expect(batch.compressed.value).toEqual(['c:a'])
-    expect(vi.mocked(toast)).toHaveBeenLastCalledWith('压缩失败', { icon: 'none' })
+    await batch.add(['a', 'bad', { path: 'bad2', name: 'x.heic' }])
+    await batch.uploadAll()
+    expect(batch.fileIDs.value).toEqual(['id:c:a'])
+    expect(batch.unsent.value).toEqual(['第2张图片', 'x.heic'])
   })
 
   it('uploads the first and third of three when the second was removed', async () => {
@@ -142,9 +198,53 @@ describe('usePictureBatch', () => {
   it('skips pictures already on the cloud storage where asked, keeping grid order', async () => {
     const { batch, up } = setup([], true, [stored('old')])
     await batch.add(['a'])
-    expect(fakeCompress).toHaveBeenLastCalledWith(['a'], expect.anything(), expect.any(Function))
+    expect(fakeCompress.mock.calls.map((c) => c[0])).toEqual(['a'])
     await batch.uploadAll()
     expect(up.sent).toEqual(['c:a'])
     expect(batch.fileIDs.value).toEqual([stored('old'), 'id:c:a'])
+  })
+
+  it('reports files the picker refused: alone, or in the toast after compressing the rest', async () => {
+    const pick = vi.fn()
+    const batch = usePictureBatch({ compress: fakeCompress, pick })
+    pick.mockImplementationOnce(async (_n: number, onRefused: (names: string[]) => void) => (onRefused(['a.pdf']), []))
+    expect(await batch.pickInto(5)).toBe(false)
+    expect(vi.mocked(toast)).toHaveBeenLastCalledWith('只能选择图片，已忽略：a.pdf', { icon: 'none', duration: 3000 })
+    expect(fakeCompress).not.toHaveBeenCalled()
+
+    pick.mockImplementationOnce(async (_n: number, onRefused: (names: string[]) => void) => {
+      onRefused(['b.docx'])
+      return [{ path: 'p', file: new File([], 'p.png') }]
+    })
+    expect(await batch.pickInto(5)).toBe(true)
+    expect(vi.mocked(toast)).toHaveBeenLastCalledWith('压缩完成\n只能选择图片，已忽略：b.docx', { icon: 'none', duration: 3000 })
+  })
+
+  it('dispose stops a compression run: the rest is not compressed, the indicator closes, no toast', async () => {
+    const held = deferred<string>()
+    const compress = vi.fn<Compressor>(async (path) => (path === 'a' ? held.promise : `c:${path}`))
+    const batch = usePictureBatch({ compress })
+    const run = batch.add(['a', 'b'])
+    batch.dispose()
+    held.resolve('c:a')
+    await run
+    expect(compress).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(hideLoading)).toHaveBeenCalledTimes(vi.mocked(showLoading).mock.calls.length)
+    expect(vi.mocked(toast)).not.toHaveBeenCalled()
+    // The late output is freed too.
+    expect(vi.mocked(releasePicture)).toHaveBeenCalledWith('c:a')
+  })
+
+  it('dispose stops the uploads', async () => {
+    const held = deferred<string>()
+    const upload = vi.fn(() => held.promise)
+    const batch = usePictureBatch({ compress: fakeCompress, upload })
+    await batch.add(['a', 'b'])
+    const run = batch.uploadAll()
+    batch.dispose()
+    held.resolve('id:late')
+    expect(await run).toEqual({ ok: false, cancelled: true })
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(batch.uploading.value).toBe(false)
   })
 })

@@ -1,4 +1,7 @@
-// The image compressor for a batch of pictures, on a canvas.
+// The image compressor, one picture at a time, on a canvas.
+
+/** The backend's default upload limit (its setting uploadMaxBytes); a compressed picture stays within it. */
+export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 
 export interface CompressSettings {
   /** The longer side is brought down to at most this many pixels… */
@@ -8,6 +11,8 @@ export interface CompressSettings {
   fileType: 'jpg' | 'png'
   /** 0 to 1, for jpg. */
   quality: number
+  /** The output is scaled down further until it is at most this many bytes. */
+  maxBytes?: number
 }
 
 export interface CompressProgress {
@@ -16,9 +21,10 @@ export interface CompressProgress {
   count: number
 }
 
+/** Why one picture could not be compressed. */
 export class CompressError extends Error {
-  constructor(readonly failed: number) {
-    super(`${failed} picture(s) could not be compressed`)
+  constructor(message: string) {
+    super(message)
     this.name = 'CompressError'
   }
 }
@@ -34,58 +40,96 @@ export function targetSize(w: number, h: number, { maxSize, minSize }: Pick<Comp
   return [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))]
 }
 
-function loadImage(src: string): Promise<HTMLImageElement> {
+/**
+ * What canvases can hold everywhere the app runs: phone browsers refuse (or silently blank)
+ * larger ones, far below the desktop limits.
+ */
+export const CANVAS_LIMITS = { maxSide: 16_384, maxPixels: 16_777_216 }
+
+/** w × h brought within the canvas limits, keeping the aspect ratio. */
+export function withinCanvas(w: number, h: number, limits = CANVAS_LIMITS): [number, number] {
+  const scale = Math.min(1, limits.maxSide / Math.max(w, h), Math.sqrt(limits.maxPixels / (w * h)))
+  return scale >= 1 ? [w, h] : [Math.max(1, Math.floor(w * scale)), Math.max(1, Math.floor(h * scale))]
+}
+
+/** Draws the picture at w × h and encodes it; null when the browser could not. */
+export type Encoder = (w: number, h: number) => Promise<Blob | null>
+
+const MAX_ATTEMPTS = 8
+/** Below this the picture would show nothing worth sending. */
+const MIN_SIDE = 64
+
+/**
+ * Encodes at w × h, then smaller and smaller until the result fits `maxBytes`. Each step shrinks
+ * the area by the ratio it is over (file size grows about with the area), with a margin.
+ */
+export async function encodeWithin(w: number, h: number, maxBytes: number, encode: Encoder, limits = CANVAS_LIMITS): Promise<Blob> {
+  let [cw, ch] = withinCanvas(w, h, limits)
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    if (Math.min(cw, ch) < Math.min(MIN_SIDE, w, h)) break
+    const blob = await encode(cw, ch)
+    if (blob && blob.size <= maxBytes) return blob
+    // A refused canvas (null) is shrunk by half its area.
+    const ratio = blob ? maxBytes / blob.size : 0.5
+    const scale = Math.sqrt(ratio) * 0.9
+    cw = Math.max(1, Math.floor(cw * scale))
+    ch = Math.max(1, Math.floor(ch * scale))
+  }
+  throw new CompressError('图片过大，无法压缩到可上传的大小')
+}
+
+function loadImage(src: string, signal?: AbortSignal): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error(`cannot decode ${src}`))
+    const stop = () => {
+      img.src = ''
+      reject(new DOMException('cancelled', 'AbortError'))
+    }
+    signal?.addEventListener('abort', stop, { once: true })
+    img.onload = () => {
+      signal?.removeEventListener('abort', stop)
+      resolve(img)
+    }
+    img.onerror = () => {
+      signal?.removeEventListener('abort', stop)
+      reject(new CompressError('图片无法读取'))
+    }
     img.src = src
   })
 }
 
-async function compressOne(src: string, settings: CompressSettings): Promise<string> {
-  const img = await loadImage(src)
-  const [w, h] = targetSize(img.naturalWidth, img.naturalHeight, settings)
-  const canvas = document.createElement('canvas')
-  canvas.width = w
-  canvas.height = h
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('no 2d canvas')
-  const type = settings.fileType === 'png' ? 'image/png' : 'image/jpeg'
-  if (type === 'image/jpeg') {
-    // JPEG has no transparency: transparent pixels would turn black.
-    ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, w, h)
-  }
-  ctx.drawImage(img, 0, 0, w, h)
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, settings.quality))
-  if (!blob) throw new Error('canvas export failed')
-  return URL.createObjectURL(blob)
-}
-
 /**
- * Compresses every picture, one after another; answers the compressed pictures' local
- * addresses in the same order, or fails when any picture could not be compressed.
+ * Compresses one picture; answers the compressed picture's local address (an object URL the
+ * caller releases). Fails with a CompressError when the picture cannot be read or made small
+ * enough, with an AbortError when `signal` stops it.
  */
-export async function compressImages(
-  paths: readonly string[],
-  settings: CompressSettings,
-  onProgress?: (p: CompressProgress) => void,
-): Promise<string[]> {
-  const progress: CompressProgress = { done: 0, fail: 0, count: paths.length }
-  const out: string[] = []
-  for (const path of paths) {
-    try {
-      out.push(await compressOne(path, settings))
-      progress.done++
-    } catch {
-      progress.fail++
+export async function compressImage(src: string, settings: CompressSettings, signal?: AbortSignal): Promise<string> {
+  const img = await loadImage(src, signal)
+  if (!img.naturalWidth || !img.naturalHeight) throw new CompressError('图片无法读取')
+  const [w, h] = targetSize(img.naturalWidth, img.naturalHeight, settings)
+  const type = settings.fileType === 'png' ? 'image/png' : 'image/jpeg'
+  const canvas = document.createElement('canvas')
+  const encode: Encoder = async (cw, ch) => {
+    signal?.throwIfAborted()
+    canvas.width = cw
+    canvas.height = ch
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return null
+    if (type === 'image/jpeg') {
+      // JPEG has no transparency: transparent pixels would turn black.
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(0, 0, cw, ch)
     }
-    onProgress?.({ ...progress })
+    ctx.drawImage(img, 0, 0, cw, ch)
+    return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, settings.quality))
   }
-  if (progress.fail > 0) {
-    for (const p of out) URL.revokeObjectURL(p)
-    throw new CompressError(progress.fail)
+  try {
+    const blob = await encodeWithin(w, h, settings.maxBytes ?? UPLOAD_MAX_BYTES, encode)
+    signal?.throwIfAborted()
+    return URL.createObjectURL(blob)
+  } finally {
+    // Phones keep a canvas's memory until it is shrunk.
+    canvas.width = 0
+    canvas.height = 0
   }
-  return out
 }

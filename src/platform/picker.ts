@@ -1,6 +1,10 @@
 // Picking pictures from the album or the camera, and the full-screen viewer over them.
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
+import { toast } from './feedback'
+import { isPictureFile, refusedText } from './pictureFiles'
+
+export { isPictureFile, pictureFormat, refusedText } from './pictureFiles'
 
 export interface PickedPicture {
   /** A local address of the picture (object URL), valid until revoked. */
@@ -13,13 +17,19 @@ export interface PickOptions {
   count: number
   /** 'camera' asks the device for its camera where it has one. */
   source?: 'album' | 'camera'
+  /**
+   * Gets the names of the files refused as not pictures, in place of the picker's own toast,
+   * for a caller that reports them together with what it does next.
+   */
+  onRefused?: (names: string[]) => void
 }
 
 /**
  * Opens the device's picture picker; answers the chosen pictures (none when cancelled).
+ * Files that are not pictures, by their type or by their content, are left out with a toast.
  * The file input stays in the page while the picker is open, marked data-test="image-picker".
  */
-export function pickImages({ count, source = 'album' }: PickOptions): Promise<PickedPicture[]> {
+export function pickImages({ count, source = 'album', onRefused }: PickOptions): Promise<PickedPicture[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -29,18 +39,22 @@ export function pickImages({ count, source = 'album' }: PickOptions): Promise<Pi
     input.dataset.test = 'image-picker'
     input.style.display = 'none'
     let settled = false
-    const finish = (files: File[]) => {
+    const finish = async (files: File[]) => {
       if (settled) return
       settled = true
       input.remove()
-      const pictures = files
-        .filter((f) => f.type === '' || f.type.startsWith('image/'))
+      const checked = await Promise.all(files.map(async (file) => ({ file, ok: await isPictureFile(file) })))
+      const refused = checked.filter((c) => !c.ok).map((c) => c.file.name || '未命名文件')
+      if (refused.length && onRefused) onRefused(refused)
+      else if (refused.length) void toast(refusedText(refused), { icon: 'none', duration: 3000 })
+      const pictures = checked
+        .filter((c) => c.ok)
         .slice(0, Math.max(0, count))
-        .map((file) => ({ path: URL.createObjectURL(file), file }))
+        .map(({ file }) => ({ path: URL.createObjectURL(file), file }))
       resolve(pictures)
     }
-    input.addEventListener('change', () => finish([...(input.files ?? [])]))
-    input.addEventListener('cancel', () => finish([]))
+    input.addEventListener('change', () => void finish([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => void finish([]))
     document.body.appendChild(input)
     input.click()
   })

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
 import { DEBTOR_SEGMENTS } from '../../common/cases.ts'
 import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { solidPng } from '../../server/services/png.ts'
+import { encodePng, solidPng } from '../../server/services/png.ts'
 
 const top = '.page-frame:visible'
 
@@ -17,6 +17,7 @@ async function choose(page: Page, control: Locator, files: PickedFile[]) {
   await page.locator('input[data-test="image-picker"]').setInputFiles(files)
 }
 const LIST_ACTION = '/api/client/kh/getInfo.getDebtorList'
+const EVIDENCE_ACTION = '/api/client/kh/getInfo.upEvidence'
 
 describe.skipIf(!canRunE2E)('debt cases', () => {
   let e2e: E2EApp
@@ -53,6 +54,50 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     })
     return sent
   }
+
+  /** Opens the evidence page of the client's first debtor the way a client does: from the case details. */
+  async function openEvidence(page: Page, token: string) {
+    const [debtor] = await listOf(token, 0)
+    await page.goto('/pages/home/debtor')
+    await page.locator(`${top} [data-test="debtor-card"]`, { hasText: debtor.name }).click()
+    await page.locator(`${top} button`, { hasText: '上传/补充证据' }).click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/upEvidence')
+    return { debtor, form: page.locator(top) }
+  }
+
+  /** The uploads and the evidence calls the page sends, with the evidence calls' bodies. */
+  function evidenceTraffic(page: Page) {
+    const uploads: string[] = []
+    const calls: Record<string, unknown>[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/upload')) uploads.push(req.url())
+      if (req.url().endsWith(EVIDENCE_ACTION)) calls.push(JSON.parse(req.postData() ?? '{}'))
+    })
+    return { uploads, calls }
+  }
+
+  /**
+   * Records, on every change of the page, whether the result alert is open (a closing one does
+   * not count), whether the upload overlay shows, and the submit button's text.
+   */
+  async function watchEvidenceScreen(page: Page) {
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { evidenceScreen: string[] }).evidenceScreen = seen
+      const shown = (el: Element | null) => !!el && getComputedStyle(el).display !== 'none'
+      new MutationObserver(() => {
+        const alertOpen = [...document.querySelectorAll('.van-dialog')].some(
+          (d) => shown(d) && !d.classList.contains('van-dialog-bounce-leave-active') && d.textContent?.includes('证据已上传成功'),
+        )
+        const overlay = shown(document.querySelector('[data-test="upload-overlay"]'))
+        const button = document.querySelector('[data-route="/pages/userInfo/upEvidence"] [data-test="submit"]')?.textContent?.trim() ?? 'gone'
+        const entry = `${alertOpen ? 'alert' : '-'}|${overlay ? 'overlay' : '-'}|${button}`
+        if (seen[seen.length - 1] !== entry) seen.push(entry)
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+    })
+  }
+
+  const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
 
   it('shows the client their list per segment; the current segment sends nothing; the list is cached', async () => {
     const { page } = await e2e.newPhone()
@@ -201,6 +246,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     page.on('response', (res) => {
       if (res.url().endsWith('/api/upload')) answers.push(res.json())
     })
+    await watchEvidenceScreen(page)
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
     await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提交结果')
@@ -212,8 +258,17 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       expect(u.contentType).toBe('image/jpeg')
     }
     await expect.poll(() => form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: '/tmp/evidence-result-alert.png' })
     await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '好的' }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorList')
+    // What the screen showed, in order: the overlay while uploading, gone before the result
+    // alert; the button reads "证据已上传" only once the alert is closed.
+    const seen = await page.evaluate(() => (window as unknown as { evidenceScreen: string[] }).evidenceScreen)
+    const alertAt = seen.findIndex((s) => s.startsWith('alert|'))
+    expect(seen.some((s) => s.includes('|overlay|'))).toBe(true)
+    expect(seen.filter((s) => s.startsWith('alert|'))).toEqual(['alert|-|上传证据资料'])
+    expect(seen.indexOf('-|-|证据已上传')).toBeGreaterThan(alertAt)
 
     // Stored on the case, in the right groups; back lands on the details, not the form.
     const after = (await listOf(token, 0)).find((d) => d._id === debtor._id)!
@@ -259,33 +314,120 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     expect(after.evidence_de.length).toBe(debtor.evidence_de.length + 2)
   })
 
-  it('a picture that cannot be read fails compression and keeps the page usable', async () => {
+  it('refuses files that are not pictures, by type and by content, with a toast', async () => {
     const { page } = await e2e.newPhone()
     const token = await signedIn(page, 'client')
-    const [debtor] = await listOf(token, 0)
-    await page.goto(`/pages/userInfo/upEvidence?dID=${debtor._id}`)
-    const form = page.locator(top)
-    const uploads: string[] = []
-    page.on('request', (req) => {
-      if (req.url().endsWith('/api/upload')) uploads.push(req.url())
-    })
-    await choose(page, form.locator('[data-test="group-A"] [data-test="add-tile"]'), [
-      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    const { form } = await openEvidence(page, token)
+    const group = form.locator('[data-test="group-A"]')
+    await choose(page, group.locator('[data-test="add-tile"]'), [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+      { name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
     ])
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩失败')
-    expect(await form.locator('[data-test="group-A"] [data-test="picture"]').count()).toBe(1)
-    // Nothing was compressed, so there is nothing to upload.
+    await expect.poll(() => toastText(page)).toBe('只能选择图片，已忽略：notes.txt、fake.png')
+    expect(await group.locator('[data-test="picture"]').count()).toBe(0)
+
+    // Beside a picture: the picture is added and the refusal shares the toast.
+    await choose(page, group.locator('[data-test="add-tile"]'), [
+      { name: 'ok.png', mimeType: 'image/png', buffer: solidPng(24, 24, [0, 90, 200, 255]) },
+      { name: 'contract.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') },
+    ])
+    await expect.poll(() => toastText(page)).toBe('压缩完成\n只能选择图片，已忽略：contract.pdf')
+    expect(await group.locator('[data-test="picture"]').count()).toBe(1)
+  })
+
+  it('a picture that fails compression is marked and named; nothing is reported as success until every shown picture is sent', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const { debtor, form } = await openEvidence(page, token)
+    const traffic = evidenceTraffic(page)
+    const png = (name: string, n: number) => ({ name, mimeType: 'image/png', buffer: solidPng(30 + n, 30, [n * 50, 100, 180, 255]) })
+    // Begins as a PNG, so the picker takes it, but no browser can draw it.
+    const broken = { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.concat([solidPng(8, 8, [0, 0, 0, 255]).subarray(0, 16), Buffer.from('garbage')]) }
+
+    const groupB = form.locator('[data-test="group-B"]')
+    await choose(page, groupB.locator('[data-test="add-tile"]'), [broken, png('front.png', 1)])
+    await expect.poll(() => toastText(page)).toBe('压缩失败\nbroken.png无法压缩，请删除后重新选择')
+    await expect.poll(() => groupB.locator('[data-test="picture"]').count()).toBe(2)
+    expect(await groupB.locator('[data-test="picture"]').nth(0).getAttribute('data-failed')).toBe('true')
+    expect(await groupB.locator('[data-test="picture"]').nth(1).getAttribute('data-failed')).toBeNull()
+    await expect.poll(() => groupB.locator('[data-test="picture-failed"]').innerText()).toBe('无法压缩')
+    await page.screenshot({ path: '/tmp/evidence-failed-tile.png' })
+
+    // A later pick in the same group compresses just the new picture.
+    await choose(page, groupB.locator('[data-test="add-tile"]'), [png('back.png', 2)])
+    await expect.poll(() => toastText(page)).toBe('压缩完成')
+
     await form.locator('[data-test="submit"]').click()
-    await expect.poll(() => dialogs(page)).toEqual(['请选择要上传的证据图片'])
+    await expect.poll(() => dialogs(page)).toEqual(['broken.png无法压缩，不能上传。请删除后重新选择'])
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('图片无法上传')
+    // Once the alert has settled.
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: '/tmp/evidence-unsent-alert.png' })
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
-    await form.locator('[data-test="group-A"] [data-test="remove"]').click()
-    await choose(page, form.locator('[data-test="group-A"] [data-test="add-tile"]'), [
-      { name: 'ok.png', mimeType: 'image/png', buffer: solidPng(16, 16, [0, 0, 255, 255]) },
-    ])
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
+    expect(traffic.uploads).toEqual([])
+    expect(traffic.calls).toEqual([])
+
+    // Without it, both pictures still shown go up.
+    await groupB.locator('[data-test="picture"]').nth(0).locator('[data-test="remove"]').click()
+    await expect.poll(() => dialogs(page)).toEqual([])
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
-    expect(uploads).toHaveLength(1)
+    expect(traffic.uploads).toHaveLength(2)
+    expect(traffic.calls).toHaveLength(1)
+    expect(traffic.calls[0]).toMatchObject({ pl_files: [], files: [], de_files: [expect.stringMatching(/^\/files\/evidence\//), expect.stringMatching(/^\/files\/evidence\//)] })
+    const after = (await listOf(token, 0)).find((d) => d._id === debtor._id)!
+    expect(after.evidence_de.length).toBe(debtor.evidence_de.length + 2)
+  })
+
+  it('a very long picture is scaled down until it can be drawn and sent', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const { form } = await openEvidence(page, token)
+    // Taller than any phone canvas, and kept at its width by the minimum size.
+    const [w, h] = [600, 40_000]
+    const receipt = encodePng(w, h, Buffer.alloc(w * h * 4).fill(Buffer.from([250, 245, 230, 255])))
+    await choose(page, form.locator('[data-test="group-C"] [data-test="add-tile"]'), [{ name: 'receipt.png', mimeType: 'image/png', buffer: receipt }])
+    await expect.poll(() => toastText(page)).toBe('压缩完成')
+    const answer = page.waitForResponse((res) => res.url().endsWith('/api/upload'))
+    await form.locator('[data-test="submit"]').click()
+    const stored = (await (await answer).json()) as { contentType: string; size: number }
+    expect(stored.contentType).toBe('image/jpeg')
+    expect(stored.size).toBeLessThanOrEqual(e2e.backend.settings.uploadMaxBytes)
+    await expect.poll(() => dialogs(page)).toEqual(['证据已上传成功'])
+  })
+
+  it('leaving the page during an upload stops it and sends no evidence call', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const { debtor, form } = await openEvidence(page, token)
+    await choose(
+      page,
+      form.locator('[data-test="group-A"] [data-test="add-tile"]'),
+      [1, 2, 3].map((n) => ({ name: `l${n}.png`, mimeType: 'image/png', buffer: solidPng(20 + n, 20, [n * 60, 0, 90, 255]) })),
+    )
+    await expect.poll(() => toastText(page)).toBe('压缩完成')
+    const traffic = evidenceTraffic(page)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/upload', async (route) => {
+      await held
+      await route.continue()
+    })
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => form.locator('[data-test="upload-overlay"]').innerText()).toBe('剩余上传3张')
+    await expect.poll(() => traffic.uploads.length).toBe(1)
+
+    // The phone's back gesture, while the first picture is on its way.
+    await page.goBack()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+    release()
+    await page.waitForTimeout(800)
+    expect(traffic.uploads).toHaveLength(1)
+    expect(traffic.calls).toEqual([])
+    expect(await dialogs(page)).toEqual([])
+    expect(await page.locator('[data-test="upload-overlay"]:visible').count()).toBe(0)
+    const after = (await listOf(token, 0)).find((d) => d._id === debtor._id)!
+    expect(after.evidence_fl).toEqual(debtor.evidence_fl)
   })
 
   it('shows staff the workbench menu on the tab', async () => {

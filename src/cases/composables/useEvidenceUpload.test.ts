@@ -8,24 +8,49 @@ vi.mock('../api', () => ({ upEvidence: vi.fn(async () => ({})) }))
 
 import { navigateBack, redirectTo } from '@/core/host'
 import { alert, toast } from '@/platform/feedback'
+import type { UpEvidenceAnswer } from '@common/cases.ts'
 import { upEvidence } from '../api'
 import { useEvidenceUpload } from './useEvidenceUpload'
 
+/** A promise settled from outside, to hold a step until the test lets it go. */
+function deferred<T = void>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
 let serial = 0
-function setup() {
+/** Picks files named by `names` (default: three pictures); a name starting with "bad" cannot be compressed. */
+function setup(upload?: (c: string) => Promise<string>) {
   const uploaded: string[] = []
-  const pick = vi.fn(async (count: number) => Array.from({ length: Math.min(count, 3) }, () => ({ path: `p${++serial}`, file: new File([], 'x') })))
+  let next: string[] | undefined
+  const pick = vi.fn(async (count: number) => {
+    const names = next ?? Array.from({ length: Math.min(count, 3) }, () => `p${++serial}.png`)
+    next = undefined
+    return names.map((name) => ({ path: `${name.startsWith('bad') ? 'bad' : 'ok'}:${name}`, file: new File([], name) }))
+  })
   const ev = useEvidenceUpload({
     pick,
-    compress: async (paths) => paths.map((p) => `c:${p}`),
-    upload: async (c) => {
-      uploaded.push(c)
-      return `id:${c}`
+    compress: async (path) => {
+      if (path.startsWith('bad')) throw new Error('cannot decode')
+      return `c:${path}`
     },
+    upload:
+      upload ??
+      (async (c) => {
+        uploaded.push(c)
+        return `id:${c}`
+      }),
   })
   ev.start({ dID: 'd1' })
-  return { ev, pick, uploaded }
+  const pickNamed = (group: number, names: string[]) => {
+    next = names
+    return ev.pick(group)
+  }
+  return { ev, pick, pickNamed, uploaded }
 }
+
+const alerts = () => vi.mocked(alert).mock.calls.map((c) => c[0])
 
 describe('evidence supplement', () => {
   beforeEach(() => vi.clearAllMocks())
@@ -57,6 +82,42 @@ describe('evidence supplement', () => {
     expect(vi.mocked(upEvidence)).not.toHaveBeenCalled()
   })
 
+  it('a picture left on screen after a non-picture was removed is still sent', async () => {
+    const { ev, pickNamed } = setup()
+    await pickNamed(1, ['bad.pdf', 'id.jpg'])
+    await pickNamed(1, ['back.jpg'])
+    ev.batches[1].remove(0)
+    await ev.submit()
+    expect(vi.mocked(upEvidence)).toHaveBeenCalledWith(expect.objectContaining({ de_files: ['id:c:ok:id.jpg', 'id:c:ok:back.jpg'] }))
+  })
+
+  it.each([
+    ['alone', [] as string[]],
+    ['beside pictures of other groups', ['p.png']],
+  ])('a shown picture that could not be compressed, %s, is named and nothing is submitted', async (_, others) => {
+    const { ev, pickNamed, uploaded } = setup()
+    if (others.length) await pickNamed(0, others)
+    await pickNamed(1, ['bad-scan.jpg'])
+    await ev.submit()
+    expect(alerts()).toEqual(['bad-scan.jpg无法压缩，不能上传。请删除后重新选择'])
+    expect(uploaded).toEqual([])
+    expect(vi.mocked(upEvidence)).not.toHaveBeenCalled()
+    expect(ev.buttonDisabled.value).toBe(false)
+  })
+
+  it('names the picture whose upload failed, takes the overlay away and leaves the button usable', async () => {
+    const { ev, pickNamed } = setup(async (c) => {
+      if (c.includes('two')) throw Object.assign(new Error('busy'), { msg: '存储服务繁忙' })
+      return `id:${c}`
+    })
+    await pickNamed(0, ['one.png', 'two.png'])
+    await ev.submit()
+    expect(alerts()).toEqual(['“two.png”上传失败：存储服务繁忙。已上传的图片不会重复上传，请重新提交'])
+    expect(ev.uploading.value).toBe(false)
+    expect(ev.buttonDisabled.value).toBe(false)
+    expect(vi.mocked(upEvidence)).not.toHaveBeenCalled()
+  })
+
   it('keeps the page and the uploaded ids when the evidence call fails', async () => {
     const { ev, uploaded } = setup()
     await ev.pick(1)
@@ -70,6 +131,53 @@ describe('evidence supplement', () => {
     expect(vi.mocked(upEvidence)).toHaveBeenCalledTimes(2)
   })
 
+  it('leaving the page during an upload stops it: no more uploads, no evidence call, no alert', async () => {
+    const held = deferred<string>()
+    const upload = vi.fn(() => held.promise)
+    const { ev } = setup(upload)
+    await ev.pick(0)
+    const run = ev.submit()
+    await vi.waitFor(() => expect(upload).toHaveBeenCalled())
+    ev.dispose()
+    held.resolve('id:late')
+    await run
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(upEvidence)).not.toHaveBeenCalled()
+    expect(vi.mocked(alert)).not.toHaveBeenCalled()
+    expect(vi.mocked(redirectTo)).not.toHaveBeenCalled()
+  })
+
+  it('leaving the page during the evidence call replaces no other page', async () => {
+    const held = deferred<UpEvidenceAnswer>()
+    vi.mocked(upEvidence).mockImplementationOnce(() => held.promise)
+    const { ev } = setup()
+    await ev.pick(0)
+    const run = ev.submit()
+    await vi.waitFor(() => expect(vi.mocked(upEvidence)).toHaveBeenCalled())
+    ev.dispose()
+    held.resolve({ evidence_fl: [], evidence_de: [], evidenceImage: [] })
+    await run
+    expect(vi.mocked(redirectTo)).not.toHaveBeenCalled()
+  })
+
+  it('the overlay is gone before the result alert, and the button changes only when the alert is closed', async () => {
+    const { ev } = setup()
+    await ev.pick(0)
+    const closed = deferred()
+    const atAlert: unknown[] = []
+    vi.mocked(alert).mockImplementationOnce(async () => {
+      atAlert.push(ev.uploading.value, ev.buttonText.value, ev.buttonDisabled.value)
+      return closed.promise
+    })
+    const run = ev.submit()
+    await vi.waitFor(() => expect(atAlert).toEqual([false, '上传证据资料', true]))
+    expect(vi.mocked(redirectTo)).not.toHaveBeenCalled()
+    closed.resolve()
+    await run
+    expect(ev.buttonText.value).toBe('证据已上传')
+    expect(vi.mocked(redirectTo)).toHaveBeenCalledWith('/pages/userInfo/debtorList')
+  })
+
   it.each([
     [198, 2],
     [200, 0],
@@ -78,7 +186,7 @@ describe('evidence supplement', () => {
     await ev.batches[1].add(Array.from({ length: chosen }, (_, n) => `q${n}`))
     pick.mockClear()
     await ev.pick(0)
-    if (offered > 0) expect(pick).toHaveBeenCalledWith(offered)
+    if (offered > 0) expect(pick).toHaveBeenCalledWith(offered, expect.any(Function))
     else {
       expect(pick).not.toHaveBeenCalled()
       expect(vi.mocked(toast)).toHaveBeenCalledWith('最多上传200张', { icon: 'none' })

@@ -1,7 +1,7 @@
-import { computed, ref } from 'vue'
+import { computed, nextTick, ref } from 'vue'
 import { redirectTo, navigateBack } from '@/core/host'
 import { LoginTip } from '@/core/myPubFunction'
-import { usePictureBatch, type PictureBatch, type PictureBatchOptions } from '@/core/usePictureBatch'
+import { labelOf, namesText, usePictureBatch, type PictureBatch, type PictureBatchOptions } from '@/core/usePictureBatch'
 import { alert, toast } from '@/platform/feedback'
 import { upEvidence } from '../api'
 
@@ -19,20 +19,30 @@ const errorText = (e: unknown) => {
   return typeof msg === 'string' && msg ? msg : '网络异常'
 }
 
+/** The alert for pictures on screen that would not be sent. */
+export const unsentText = (names: readonly string[]) => `${namesText(names)}无法压缩，不能上传。请删除后重新选择`
+
+/**
+ * idle → uploading (overlay) → submitting (the evidence call, then the result alert) → done.
+ * A failure goes back to idle.
+ */
+export type EvidencePhase = 'idle' | 'uploading' | 'submitting' | 'done'
+
 /** The evidence supplement: three picture groups, uploaded A, B, C, then one evidence call. */
 export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
   const dID = ref('')
   // Group order A, B, C is also the upload order.
   const batches: PictureBatch[] = EVIDENCE_GROUPS.map(() => usePictureBatch(batchOptions))
   const [plaintiff, defendant, other] = batches
-  const uploading = ref(false)
-  const submitting = ref(false)
-  const done = ref(false)
+  const phase = ref<EvidencePhase>('idle')
+  /** Set when the page goes: nothing more is sent or shown for it. */
+  let left = false
 
   const chosen = computed(() => batches.reduce((n, b) => n + b.pictures.value.length, 0))
   const remaining = computed(() => batches.reduce((n, b) => n + b.remaining.value, 0))
-  const buttonText = computed(() => (done.value ? '证据已上传' : '上传证据资料'))
-  const buttonDisabled = computed(() => done.value || uploading.value || submitting.value)
+  const uploading = computed(() => phase.value === 'uploading')
+  const buttonText = computed(() => (phase.value === 'done' ? '证据已上传' : '上传证据资料'))
+  const buttonDisabled = computed(() => phase.value !== 'idle')
 
   function start(query: { dID?: string }): boolean {
     dID.value = (query.dID ?? '').trim()
@@ -42,7 +52,7 @@ export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
   }
 
   async function pick(group: number): Promise<void> {
-    if (uploading.value || submitting.value || done.value) return
+    if (phase.value !== 'idle' || left) return
     if (chosen.value >= EVIDENCE_LIMIT) {
       void toast(`最多上传${EVIDENCE_LIMIT}张`, { icon: 'none' })
       return
@@ -50,28 +60,42 @@ export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
     await batches[group].pickInto(EVIDENCE_LIMIT - chosen.value)
   }
 
+  /** Names of the pictures on screen that are not among the ids to send. */
+  const unsent = () => batches.flatMap((b) => b.unsent.value)
+
   async function submit(): Promise<void> {
-    if (buttonDisabled.value) return
+    if (buttonDisabled.value || left || batches.some((b) => b.compressing.value)) return
     if (!(await LoginTip())) return
-    if (batches.every((b) => b.compressed.value.length === 0)) {
+    if (chosen.value === 0) {
       void alert('请选择要上传的证据图片')
       return
     }
-    uploading.value = true
-    try {
-      for (const b of batches) {
-        const outcome = await b.uploadAll()
-        if (!outcome.ok) {
-          // What was uploaded stays; the next submit goes on from the failed picture.
-          uploading.value = false
-          void alert(`图片上传失败：${errorText(outcome.error)}。已上传的图片不会重复上传，请重新提交`, { title: '上传失败' })
-          return
-        }
-      }
-    } finally {
-      uploading.value = false
+    // Every picture on screen goes up, or nothing is submitted.
+    const unready = batches.flatMap((b) => b.unready.value)
+    if (unready.length) {
+      void alert(unsentText(unready), { title: '图片无法上传' })
+      return
     }
-    submitting.value = true
+    phase.value = 'uploading'
+    for (const b of batches) {
+      const outcome = await b.uploadAll()
+      if (outcome.ok) continue
+      phase.value = 'idle'
+      if (outcome.cancelled) return
+      // What was uploaded stays; the next submit goes on from the failed picture.
+      const name = labelOf(outcome.item, b.items.value.findIndex((i) => i.id === outcome.item.id))
+      void alert(`“${name}”上传失败：${errorText(outcome.error)}。已上传的图片不会重复上传，请重新提交`, { title: '上传失败' })
+      return
+    }
+    // The overlay goes here, before the evidence call.
+    phase.value = 'submitting'
+    if (left) return
+    const missing = unsent()
+    if (missing.length) {
+      phase.value = 'idle'
+      void alert(unsentText(missing), { title: '图片无法上传' })
+      return
+    }
     try {
       await upEvidence({
         v: 1,
@@ -82,17 +106,23 @@ export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
       })
     } catch {
       // Shown by the call layer; the page and the uploaded ids stay for another try.
+      phase.value = 'idle'
       return
-    } finally {
-      submitting.value = false
     }
-    done.value = true
     await alert('证据已上传成功', { title: '提交结果', confirmText: '好的' })
     for (const b of batches) b.clearFileIDs()
+    phase.value = 'done'
+    if (left) return
+    // Let the new button text reach the screen before the page is replaced.
+    await nextTick()
     redirectTo('/pages/userInfo/debtorList')
   }
 
-  const dispose = () => batches.forEach((b) => b.dispose())
+  /** The page goes: stop compressing and uploading; nothing is submitted afterwards. */
+  function dispose() {
+    left = true
+    for (const b of batches) b.dispose()
+  }
 
-  return { dID, batches, chosen, remaining, uploading, submitting, done, buttonText, buttonDisabled, start, pick, submit, dispose }
+  return { dID, batches, chosen, remaining, phase, uploading, buttonText, buttonDisabled, start, pick, submit, dispose }
 }
