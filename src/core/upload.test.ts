@@ -93,6 +93,25 @@ describe('uploads', () => {
     )
   })
 
+  it('stops sending when its signal aborts, and rejects with the reason', async () => {
+    const aborted = vi.fn()
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class {
+        upload = {}
+        open() {}
+        setRequestHeader() {}
+        send() {}
+        abort = aborted
+      },
+    )
+    const leave = new AbortController()
+    const run = uploadFile('evidence/1.jpg', new Blob(['abc']), undefined, 'image', leave.signal)
+    leave.abort(new DOMException('left the page', 'AbortError'))
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' })
+    expect(aborted).toHaveBeenCalledOnce()
+  })
+
   it('never gives two uploads of the same millisecond the same path', () => {
     expect(evidencePath(1000)).not.toBe(evidencePath(1000))
     expect(evidencePath(5000)).toBe('evidence/5000.jpg')

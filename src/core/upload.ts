@@ -50,13 +50,22 @@ function postMultipart(
   fileName: string,
   headers: Record<string, string>,
   onProgress?: OnUploadProgress,
+  signal?: AbortSignal,
 ): Promise<PostAnswer> {
   const form = new FormData()
   // The backend reads the fields that come before the file, so they go first.
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
   form.append(fileField, file, fileName)
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason)
     const xhr = new XMLHttpRequest()
+    // A page left mid-upload stops sending at once.
+    const abort = () => {
+      xhr.abort()
+      reject(signal!.reason)
+    }
+    signal?.addEventListener('abort', abort, { once: true })
+    xhr.onloadend = () => signal?.removeEventListener('abort', abort)
     xhr.open('POST', absolute(url))
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
     xhr.timeout = config.requestTimeoutMs
@@ -97,13 +106,14 @@ export async function uploadFile(
   file: Blob,
   onProgress?: OnUploadProgress,
   fileType?: 'image',
+  signal?: AbortSignal,
 ): Promise<UploadAnswer> {
   const headers: Record<string, string> = {}
   const session = readToken()
   if (session?.token) headers.Authorization = `Bearer ${session.token}`
   const fields: Record<string, string> = { cloudPath }
   if (fileType) fields.fileType = fileType
-  const answer = await postMultipart(UPLOAD_URL, fields, 'file', file, baseName(cloudPath), headers, onProgress)
+  const answer = await postMultipart(UPLOAD_URL, fields, 'file', file, baseName(cloudPath), headers, onProgress, signal)
   if (answer.status !== 200) {
     if (answer.status === 401) clearToken()
     throw new UploadError(failureMsg(answer), answer.status, answer.body)

@@ -136,7 +136,7 @@ export const uploadEvidencePicture: Uploader = async (compressed, signal) => {
     throw new UploadError('图片已失效，请删除后重新选择', 0)
   }
   signal?.throwIfAborted()
-  return (await uploadFile(evidencePath(), blob, undefined, 'image')).fileID
+  return (await uploadFile(evidencePath(), blob, undefined, 'image', signal)).fileID
 }
 
 /** The text of the compression progress: "压缩:" done+failed "/" count. */
