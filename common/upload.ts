@@ -26,6 +26,9 @@ export const PICTURE_PREFIXES: readonly CloudPrefix[] = ['evidence/', 'writeSign
 
 export const MAX_CLOUD_PATH_LENGTH = 200
 
+/** The largest file one upload may store, unless the backend's UPLOAD_MAX_BYTES says otherwise. */
+export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 
 /**

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_UPLOAD_MAX_BYTES } from '../common/upload.ts'
 
 /** Every backend setting, read once from the environment. No key is written here: see `secretKey`. */
 export interface Settings {
@@ -124,7 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30_000),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
-    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     authAction: env.UPLOAD_AUTH_ACTION ?? 'client/kh/cloudFile.getUploadAuth',
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
     ...overrides,

@@ -1,4 +1,6 @@
-/** Every app setting, from the build environment (VITE_*) with the firm's defaults. */
+// Every app setting, from the build environment (VITE_*) with the firm's defaults.
+import { DEFAULT_UPLOAD_MAX_BYTES } from '@common/upload.ts'
+
 const env = import.meta.env
 
 export const config = {
@@ -25,6 +27,8 @@ export const config = {
   staticHost: (env.VITE_STATIC_HOST as string | undefined) ?? '/static/',
   /** The add tile that ends every picture grid. */
   addTileImage: '/static/add.png',
+  /** The backend's upload limit (its UPLOAD_MAX_BYTES); pictures are compressed to fit it. */
+  uploadMaxBytes: Number(env.VITE_UPLOAD_MAX_BYTES) || DEFAULT_UPLOAD_MAX_BYTES,
   /** Every picture of a batch upload is compressed with these before it is uploaded. */
   imageCompress: { maxSize: 2000, minSize: 1000, fileType: 'jpg', quality: 0.9 },
   /** The second uploader, for an external storage provider. */

@@ -1,7 +1,8 @@
 // The image compressor, one picture at a time, on a canvas.
+import { config } from '@/config'
 
-/** The backend's default upload limit (its setting uploadMaxBytes); a compressed picture stays within it. */
-export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+/** The backend's upload limit; a compressed picture stays within it. */
+export const UPLOAD_MAX_BYTES = config.uploadMaxBytes
 
 export interface CompressSettings {
   /** The longer side is brought down to at most this many pixels… */
