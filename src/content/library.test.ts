@@ -6,6 +6,7 @@ const alerts: string[] = []
 vi.mock('@/platform/feedback', () => ({ alert: (m: string) => (alerts.push(m), Promise.resolve()) }))
 
 const { libraryQuery, mayOpenDocuments, openContractDoc, useLibrary } = await import('./library')
+const { CloudError } = await import('@/core/cloud')
 
 const doc = (n: number): ContractDoc => ({ _id: `d${n}`, contractInfo: `合同${n}`, contractFile: [`/files/content/contracts/d${n}.pdf`], contractType: 's', sort: n })
 
@@ -68,6 +69,54 @@ describe('contract library list', () => {
     expect(lib.state.list).toHaveLength(20)
   })
 
+  /** A backend whose answers wait until the test lets each one go. */
+  function heldBackend() {
+    const real = fakeBackend()
+    const pending: { q: ContractListQuery; go: () => void }[] = []
+    const load = vi.fn(
+      (q: ContractListQuery) =>
+        new Promise<Awaited<ReturnType<typeof real.load>>>((resolve) => {
+          pending.push({ q, go: () => void real.load(q).then(resolve) })
+        }),
+    )
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+    return { load, pending, settle }
+  }
+
+  it('drops a page that arrives after a search began', async () => {
+    const { load, pending, settle } = heldBackend()
+    const lib = useLibrary(load)
+    const opened = lib.open('s')
+    pending[0].go()
+    await opened
+    const more = lib.more()
+    const search = lib.search('合同2')
+    // The search answers first, then the page 2 of the whole category comes in late.
+    pending[2].go()
+    await search
+    pending[1].go()
+    await more
+    await settle()
+    expect(lib.state.list.map((d) => d.contractInfo)).toEqual(['合同2', '合同20', '合同21', '合同22', '合同23'])
+    expect([lib.state.pageIndex, lib.state.loadState]).toEqual([1, 'nomore'])
+  })
+
+  it('keeps only the latest of several searches, whatever order the answers come in', async () => {
+    const { load, pending, settle } = heldBackend()
+    const lib = useLibrary(load)
+    const opened = lib.open('s')
+    const first = lib.search('合同1')
+    const second = lib.search('合同22')
+    pending[2].go()
+    await second
+    pending[1].go()
+    pending[0].go()
+    await Promise.all([opened, first])
+    await settle()
+    expect(lib.state.list.map((d) => d.contractInfo)).toEqual(['合同22'])
+    expect(lib.state.loaded).toBe(true)
+  })
+
   it('a single call is made while a page is loading', async () => {
     const { load } = fakeBackend()
     const lib = useLibrary(load)
@@ -99,26 +148,33 @@ describe('opening a document', () => {
     expect(mayOpenDocuments(u)).toBe(allowed)
   })
 
-  it('refuses without a session, without asking the account service', async () => {
+  it.each<[string, Parameters<typeof openContractDoc>[1]]>([
+    ['no session is held, or it expired', { signedIn: () => false }],
+    ['the backend no longer knows the session', { whoAmI: () => Promise.reject(new CloudError('登录已失效', 401)) }],
+  ])('offers the sign-in, not the VIP refusal, when %s', async (_, opts) => {
     alerts.length = 0
-    const whoAmI = vi.fn(user({ isVIP: true }))
+    const offerSignIn = vi.fn(async () => false)
     const fileAddress = signer()
-    await openContractDoc(doc(1), { whoAmI, open: vi.fn(), signedIn: () => false, fileAddress })
-    expect(whoAmI).not.toHaveBeenCalled()
+    const open = vi.fn(() => true)
+    await openContractDoc(doc(1), { whoAmI: user({ isVIP: true }), signedIn: () => true, fileAddress, open, offerSignIn, ...opts })
+    expect(offerSignIn).toHaveBeenCalledTimes(1)
     expect(fileAddress).not.toHaveBeenCalled()
-    expect(alerts).toEqual(['非VIP用户无法查看'])
+    expect(open).not.toHaveBeenCalled()
+    expect(alerts).toEqual([])
   })
 
   it.each<[string, Parameters<typeof openContractDoc>[1], ContractDoc]>([
-    ['the user query fails', { whoAmI: () => Promise.reject(new Error('x')) }, doc(1)],
+    ['the user query fails', { whoAmI: () => Promise.reject(new CloudError('网络连接失败，请检查网络后重试', 0)) }, doc(1)],
     ['the document has no file', {}, { ...doc(2), contractFile: [] }],
     ['the signed address is refused', { fileAddress: () => Promise.reject(new Error('非VIP用户无法查看')) }, doc(3)],
     ['the answer carries no address', { fileAddress: async () => ({}) }, doc(4)],
   ])('opens nothing and says nothing more when %s', async (_, opts, d) => {
     alerts.length = 0
     const open = vi.fn(() => true)
-    await openContractDoc(d, { whoAmI: user({ isVIP: true }), signedIn: () => true, fileAddress: signer(), open, ...opts })
+    const offerSignIn = vi.fn(async () => false)
+    await openContractDoc(d, { whoAmI: user({ isVIP: true }), signedIn: () => true, fileAddress: signer(), open, offerSignIn, ...opts })
     expect(open).not.toHaveBeenCalled()
+    expect(offerSignIn).not.toHaveBeenCalled()
     expect(alerts).toEqual([])
   })
 })

@@ -2,6 +2,8 @@
 import { reactive } from 'vue'
 import type { ContractDoc, ContractListQuery } from '@common/content.ts'
 import type { UserInfo } from '@common/user.ts'
+import { CloudError } from '@/core/cloud'
+import { LoginTip } from '@/core/myPubFunction'
 import { isSalesperson } from '@/core/roles'
 import { hasValidToken } from '@/core/token'
 import { fileUrl } from '@/core/upload'
@@ -9,6 +11,7 @@ import { alert } from '@/platform/feedback'
 import { openDocument } from '@/platform/document'
 import { getCurrentUser } from '@/account/api'
 import { getContractFileUrl, getContractList } from './api'
+import { latestRequest } from './latest'
 
 export const PAGE_SIZE = 10
 
@@ -29,7 +32,10 @@ export const mayOpenDocuments = (user: Partial<UserInfo> | undefined) => !!user 
 
 export type LoadState = 'loadmore' | 'loading' | 'nomore'
 
-/** The library page's list: a search restarts at page 1, more appends the next page. */
+/**
+ * The library page's list: a search restarts at page 1, more appends the next page. Only the
+ * latest request's answer is used: a page still on its way when a search starts is dropped.
+ */
 export function useLibrary(load = getContractList) {
   const state = reactive({
     contractType: '',
@@ -39,12 +45,18 @@ export function useLibrary(load = getContractList) {
     total: null as number | null,
     hasMore: false,
     loadState: 'loadmore' as LoadState,
+    /** An answer (or a failure) came for the current query: an empty list is really empty. */
+    loaded: false,
   })
+  const latest = latestRequest()
 
   async function fetchPage(pageIndex: number, append: boolean) {
+    const isCurrent = latest.begin()
     state.loadState = 'loading'
+    if (!append) state.loaded = false
     try {
       const r = await load(libraryQuery(state.contractType, state.contractInfo, pageIndex))
+      if (!isCurrent()) return
       const rows = Array.isArray(r.rows) ? r.rows : []
       state.pageIndex = pageIndex
       state.list = append ? [...state.list, ...rows] : rows
@@ -52,7 +64,9 @@ export function useLibrary(load = getContractList) {
       state.hasMore = r.hasMore === true
     } catch {
       // Reported by the call layer; the list stays as it was.
+      if (!isCurrent()) return
     }
+    state.loaded = true
     state.loadState = state.hasMore ? 'loadmore' : 'nomore'
   }
 
@@ -74,8 +88,10 @@ export function useLibrary(load = getContractList) {
 }
 
 /**
- * Opens a document for those allowed to; tells the others they cannot. The backend checks the
- * same rule again and answers a short-lived address that opens the file.
+ * Opens a document for those allowed to; tells the others they cannot. Without a live session
+ * (none, expired, or refused by the backend) the user may be a VIP who has to sign in again, so
+ * the sign-in is offered instead. The backend checks the same rule again and answers a
+ * short-lived address that opens the file.
  */
 export async function openContractDoc(
   doc: ContractDoc,
@@ -84,16 +100,21 @@ export async function openContractDoc(
     open = openDocument,
     signedIn = () => hasValidToken(),
     fileAddress = getContractFileUrl,
+    offerSignIn = LoginTip,
   } = {},
 ): Promise<void> {
+  if (!signedIn()) {
+    await offerSignIn()
+    return
+  }
   let user: Partial<UserInfo> | undefined
-  // Without a session no one is a VIP. A failed query shows nothing and leaves the page as it was.
-  if (signedIn()) {
-    try {
-      user = (await whoAmI()).userInfo
-    } catch {
-      return
-    }
+  try {
+    user = (await whoAmI()).userInfo
+  } catch (e) {
+    // The call layer has dropped a token the backend no longer knows. Any other failure shows
+    // nothing and leaves the page as it was.
+    if (e instanceof CloudError && e.status === 401) await offerSignIn()
+    return
   }
   if (!mayOpenDocuments(user)) {
     await alert('非VIP用户无法查看')

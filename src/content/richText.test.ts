@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { FIT_PICTURE_MARK, richTextHtml } from './richText'
+import { FIT_PICTURE_MARK, MISSING_PICTURE_CLASS, richTextHtml, showMissingPicture } from './richText'
 
 const parse = (html: string) => {
   const box = document.createElement('div')
@@ -81,5 +81,18 @@ describe('richTextHtml', () => {
 
   it.each([[undefined], [null], [''], [42]])('answers "" for %s', (v) => {
     expect(richTextHtml(v)).toBe('')
+  })
+})
+
+describe('a picture of the text that cannot be loaded', () => {
+  it('gives way to a plain box, and nothing else is touched', () => {
+    const box = parse(richTextHtml('<p>前</p><img src="/gone.png" alt="流程图"><p>后</p><img src="/ok.png">'))
+    box.addEventListener('error', showMissingPicture, true)
+    const [gone] = box.querySelectorAll('img')
+    gone.dispatchEvent(new Event('error'))
+    box.querySelector('p')?.dispatchEvent(new Event('error'))
+    expect([...box.children].map((e) => e.tagName)).toEqual(['P', 'SPAN', 'P', 'IMG'])
+    const missing = box.querySelector(`.${MISSING_PICTURE_CLASS}`)
+    expect(missing?.getAttribute('aria-label')).toBe('流程图')
   })
 })

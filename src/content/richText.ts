@@ -23,3 +23,21 @@ export function richTextHtml(markup: unknown): string {
   clean ??= richTextSanitizer(DOMPurify(window), { ownOrigin: window.location.origin, pictureMark: FIT_PICTURE_MARK })
   return clean(markup)
 }
+
+/** The class of what stands in for a picture of the text that could not be loaded. */
+export const MISSING_PICTURE_CLASS = 'rich-picture-missing'
+
+/**
+ * For an `error` listener (capture phase) on the element that draws the rich text: a picture
+ * that failed to load gives way to a plain tinted box instead of the broken-picture sign.
+ */
+export function showMissingPicture(e: Event): void {
+  const img = e.target
+  if (!(img instanceof HTMLImageElement)) return
+  const box = document.createElement('span')
+  box.className = MISSING_PICTURE_CLASS
+  box.dataset.test = 'picture-missing'
+  box.setAttribute('role', 'img')
+  box.setAttribute('aria-label', img.alt || '图片无法显示')
+  img.replaceWith(box)
+}

@@ -31,6 +31,9 @@ export function useHomePage() {
   const articles = shallowRef<ArticleSummary[]>([])
   const notices = shallowRef<Notice[]>([])
   const cities = ref<City[]>([...HOME_CITIES])
+  // Whether each answer has come (or failed): only then is an empty list really empty.
+  const pageSettled = ref(false)
+  const lawyersSettled = ref(false)
 
   function showInfo(info: Partial<{ indexMenu: MenuGroup; indexSwiper: SwiperGroup; indexAdinfoB: AdinfoGroup }>) {
     if (isRecord(info.indexMenu)) indexMenu.value = info.indexMenu
@@ -40,6 +43,7 @@ export function useHomePage() {
 
   async function loadLawyers() {
     const r = await getLawyer().catch(swallow)
+    lawyersSettled.value = true
     if (Array.isArray(r?.List)) {
       lawyers.value = r.List
       writeLawyerList(r.List)
@@ -48,6 +52,7 @@ export function useHomePage() {
 
   async function loadPage() {
     const r = await getApppage(0).catch(swallow)
+    pageSettled.value = true
     if (!r) return
     if (isRecord(r.Info)) {
       showInfo(r.Info)
@@ -79,5 +84,5 @@ export function useHomePage() {
     if (hasValidToken()) switchTab('/pages/home/debtor')
   }
 
-  return { indexMenu, indexSwiper, indexAdinfoB, lawyers, articles, notices, cities, open }
+  return { indexMenu, indexSwiper, indexAdinfoB, lawyers, articles, notices, cities, pageSettled, lawyersSettled, open }
 }

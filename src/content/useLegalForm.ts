@@ -5,7 +5,7 @@ import { MAX_CONSULT_FILES } from '@common/content.ts'
 import { LoginTip } from '@/core/myPubFunction'
 import { navigateBack } from '@/core/host'
 import { generatedCloudPath, uploadFile, UploadError } from '@/core/upload'
-import { alert } from '@/platform/feedback'
+import { alert, toast } from '@/platform/feedback'
 import { upFormData } from './api'
 import { readUserContact, writeUserContact } from './caches'
 import { formProblem, initialForm, sectionsFor } from './legalForm'
@@ -25,7 +25,7 @@ export const SUBMIT_TEXT = '立即咨询'
 export const SUBMITTED_TEXT = '申请已提交'
 export const AFTER_TEXT = '提交申请'
 
-export function useLegalForm(deps = { LoginTip, upFormData, uploadFile, alert, navigateBack }) {
+export function useLegalForm(deps = { LoginTip, upFormData, uploadFile, alert, toast, navigateBack }) {
   const form = reactive(initialForm())
   const tiles = ref<FileTile[]>([])
   const button = reactive({ text: SUBMIT_TEXT, disabled: false })
@@ -42,6 +42,16 @@ export function useLegalForm(deps = { LoginTip, upFormData, uploadFile, alert, n
       form.location = contact.location
     }
     void deps.LoginTip()
+  }
+
+  /**
+   * The picker keeps the first files that fit under the cap and drops the rest; say so, rather
+   * than leave the user to count the tiles.
+   */
+  function notePicked(count: number) {
+    const room = Math.max(0, MAX_CONSULT_FILES - tiles.value.length)
+    const left = count - room
+    if (left > 0) void deps.toast(`最多选择${MAX_CONSULT_FILES}个文件，多选的${left}个未添加`, { duration: 2500 })
   }
 
   /** Stores a picked file in cloud storage straight away. */
@@ -102,5 +112,5 @@ export function useLegalForm(deps = { LoginTip, upFormData, uploadFile, alert, n
     deps.navigateBack()
   }
 
-  return { form, tiles, button, sections, open, upload, syncFiles, submit, maxFiles: MAX_CONSULT_FILES }
+  return { form, tiles, button, sections, open, notePicked, upload, syncFiles, submit, maxFiles: MAX_CONSULT_FILES }
 }

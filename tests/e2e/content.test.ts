@@ -5,6 +5,12 @@ import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
 const top = '.page-frame:visible'
 const routeOf = (page: Page) => page.locator(top).getAttribute('data-route')
 
+/** A picture of the screen for review, once no toast or loading indicator is in the way. */
+async function snap(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  await page.screenshot({ path: `/tmp/content-${name}.png` })
+}
+
 /** Holds the answers of one action until `release` is called. */
 async function holdAction(page: Page, action: string) {
   let release!: () => void
@@ -176,11 +182,79 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect([doc.status(), doc.headers()['content-type']]).toEqual([200, 'application/pdf'])
   })
 
-  it('a category without documents shows no card and "没有更多"', async () => {
+  it('a category without documents shows no card, an empty state and "没有更多"', async () => {
     const { page } = await e2e.newPhone()
     await page.goto('/pages/lawfirm/library?doc=sort-empty')
     await expect.poll(() => page.locator(`${top} [data-test="load-more"]`).innerText()).toBe('没有更多')
     expect(await page.locator(`${top} .card`).count()).toBe(0)
+    await expect.poll(() => page.locator(`${top} [data-test="empty"]`).innerText()).toBe('暂无文档')
+    await snap(page, 'library-empty')
+  })
+
+  it('a search while "load more" is on its way lists only what the search found', async () => {
+    const { page } = await e2e.newPhone()
+    let releasePage2!: () => void
+    const page2 = new Promise<void>((r) => (releasePage2 = r))
+    let page2Asked = false
+    await page.route('**/api/client/pub/appPage.getContractList', async (route) => {
+      const body = route.request().postDataJSON()
+      body.pagination.pageSize = 3
+      if (body.pagination.pageIndex === 2) {
+        page2Asked = true
+        await page2
+      }
+      await route.continue({ postData: JSON.stringify(body) })
+    })
+    await page.goto('/pages/lawfirm/library?doc=sort-loan')
+    const rows = page.locator(`${top} [data-test="contract-doc"]`)
+    await expect.poll(() => rows.count()).toBe(3)
+    await page.locator(`${top} [data-test="load-more"]`).click()
+    await expect.poll(() => page2Asked).toBe(true)
+    await page.locator(`${top} input[name="search"]`).fill('担保')
+    await page.locator(`${top} [data-test="search"]`).click()
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['借款担保合同'])
+    releasePage2()
+    // The late page of the whole category would have been appended here.
+    await page.waitForTimeout(500)
+    expect(await rows.allInnerTexts()).toEqual(['借款担保合同'])
+    expect(await page.locator(`${top} [data-test="load-more"]`).innerText()).toBe('没有更多')
+    await snap(page, 'library')
+  })
+
+  it.each([
+    ['whose session expired', Date.now() - 60_000, false],
+    ['whose session the backend ends meanwhile', Date.now() + 86_400_000, true],
+  ])('a VIP %s is offered the sign-in instead of "非VIP用户无法查看"', async (_, tokenExpired, endedMeanwhile) => {
+    const { page } = await e2e.newPhone()
+    const token = await e2e.backend.signIn('vipclient')
+    await page.goto('/pages/lawfirm/directory')
+    await page.evaluate(([t, exp]) => localStorage.setItem('torvane-session', JSON.stringify({ token: t, tokenExpired: exp })), [token, tokenExpired] as const)
+    if (endedMeanwhile) {
+      await page.route('**/api/account/getCurrentUser', (route) =>
+        route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ msg: '登录状态已失效，请重新登录' }) }),
+      )
+    }
+    await page.goto('/pages/lawfirm/library?doc=sort-loan')
+    await expect.poll(() => page.locator(`${top} [data-test="contract-doc"]`).count()).toBeGreaterThan(0)
+    await page.locator(`${top} [data-test="contract-doc"]`).first().click()
+    await expect.poll(() => dialogs(page)).toEqual(['当前登陆状态已失效，请重新登陆'])
+    await page.locator('.van-dialog:visible button', { hasText: '登陆' }).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/login/login')
+  })
+
+  it('the category grid keeps its rows together; an empty answer shows an empty state', async () => {
+    const { page } = await e2e.newPhone()
+    await page.goto('/pages/lawfirm/directory')
+    const cells = page.locator(`${top} [data-test="contract-sort"]`)
+    await expect.poll(() => cells.count()).toBe(7)
+    const [first, fourth] = [await cells.nth(0).boundingBox(), await cells.nth(3).boundingBox()]
+    // The next row starts right under the first one, not a screen height further down.
+    expect(fourth!.y - (first!.y + first!.height)).toBeLessThan(40)
+    await snap(page, 'directory')
+
+    await page.route('**/api/client/pub/appPage.getContractSort', (route) => route.fulfill({ json: { List: [] } }))
+    await page.reload()
+    await expect.poll(() => page.locator(`${top} [data-test="empty"]`).innerText()).toBe('暂无合同分类')
   })
 
   it('legal form: checks in order, a case consultation with a file, then listed under 我的咨询', async () => {
@@ -231,12 +305,41 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect(text).toContain('（处理中）')
     expect(text).toContain('劳动仲裁')
     expect(text).toContain('公司拖欠三个月工资')
-    expect(await card.locator('.van-uploader__preview').count()).toBe(1)
+    // The attached file is shown by its name, not by its storage address.
+    expect(await card.locator('[data-test="file-tile"]').count()).toBe(1)
+    expect(await card.locator('[data-test="file-name"]').innerText()).toBe('payroll.pdf')
+    await snap(page, 'consultList')
 
     // A second visit starts with the contact details of the accepted submission.
     await page.goto('/pages/lawfirm/legalForm?ConsultingType=3')
     await expect.poll(() => page.locator(`${top} input[name="phoneNumber"]`).inputValue()).toBe('13800000001')
     expect(await page.locator(`${top} input[name="location"]`).inputValue()).toBe('贵阳市云岩区')
+  })
+
+  it('legal form: a full-width button, a "+" tile, and more than 20 picked files are cut to 20 with a word', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    await page.goto('/pages/lawfirm/legalForm?ConsultingType=1')
+    const form = page.locator(top)
+    const submit = form.locator('[data-test="submit"]')
+    await expect.poll(() => submit.innerText()).toBe('立即咨询')
+    const [button, card] = [await submit.boundingBox(), await form.locator('.card').first().boundingBox()]
+    expect(button!.width).toBeCloseTo(card!.width, 0)
+    expect(button!.x).toBeCloseTo(card!.x, 0)
+    const uploader = form.locator('[data-test="uploader"]')
+    expect(await uploader.locator('.van-uploader__upload .van-icon-plus').count()).toBe(1)
+    expect(await uploader.locator('.van-icon-photograph').count()).toBe(0)
+    await snap(page, 'legalForm')
+
+    const files = Array.from({ length: 23 }, (_, i) => ({ name: `扫描件${i + 1}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }))
+    await uploader.locator('input[type="file"]').setInputFiles(files)
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('最多选择20个文件，多选的3个未添加')
+    await expect.poll(() => uploader.locator('.van-uploader__preview').count()).toBe(20)
+    // Full: the "+" tile is gone.
+    expect(await uploader.locator('.van-uploader__upload').isVisible()).toBe(false)
+    await expect.poll(() => uploader.locator('.van-uploader__mask').count(), { timeout: 20_000 }).toBe(0)
+    await page.locator(`${top} .page-body`).evaluate((e) => (e.scrollTop = e.scrollHeight))
+    await snap(page, 'legalForm-20')
   })
 
   it('a failed submission keeps the form and the disabled button', async () => {
@@ -288,11 +391,151 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     e2e.cspViolations.splice(0, e2e.cspViolations.length, ...e2e.cspViolations.filter((v) => !expected(v)))
   })
 
+  it('an article keeps its list bullets; one without a cover shows no cover caption; missing pictures leave a plain box', async () => {
+    const { page } = await e2e.newPhone()
+    await page.route('**/api/client/pub/appPage.getAricle', async (route) => {
+      const answer = await route.fetch()
+      const body = await answer.json()
+      body.Info.articleCover = []
+      body.Info.articleInfo += '<p>流程图</p><img src="/files/content/articles/gone.png" alt="流程图">'
+      await route.fulfill({ response: answer, json: body })
+    })
+    await page.goto('/pages/lawfirm/articleDetail?id=article-01')
+    const body = page.locator(`${top} [data-test="article-body"]`)
+    await expect.poll(() => body.locator('li').count()).toBeGreaterThan(0)
+    const list = await body.locator('ul').first().evaluate((e) => {
+      const s = getComputedStyle(e)
+      return { type: s.listStyleType, pad: parseFloat(s.paddingLeft) }
+    })
+    expect(list.type).toBe('disc')
+    expect(list.pad).toBeGreaterThan(10)
+    expect(await page.locator(top).innerText()).not.toContain('文章封面')
+    expect(await page.locator(`${top} [data-test="article-cover"]`).count()).toBe(0)
+    await expect.poll(() => body.locator('[data-test="picture-missing"]').count()).toBe(1)
+    expect(await body.locator('img[src$="gone.png"]').count()).toBe(0)
+    await page.locator(`${top} .page-body`).evaluate((e) => (e.scrollTop = e.scrollHeight))
+    await snap(page, 'article-nocover')
+
+    // Ordered lists keep their numbers; a cover that cannot be loaded leaves a plain box and its caption.
+    await page.unrouteAll()
+    await page.route('**/files/content/articles/cover-3*', (route) => route.fulfill({ status: 404, body: '' }))
+    await page.goto('/pages/lawfirm/articleDetail?id=article-03')
+    await expect.poll(() => body.locator('ol').count()).toBe(1)
+    expect(await body.locator('ol').evaluate((e) => getComputedStyle(e).listStyleType)).toBe('decimal')
+    await expect.poll(() => page.locator(`${top} [data-test="article-cover"] [data-test="picture-missing"]`).count()).toBe(1)
+    expect(await page.locator(top).innerText()).toContain('文章封面')
+    await snap(page, 'article')
+  })
+
   it('an article page without an id says "文章不存在" and goes back', async () => {
     const { page } = await e2e.newPhone()
     await page.goto('/pages/lawfirm/articleDetail')
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('文章不存在')
     await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+  })
+
+  it('home: pictures that fail leave plain boxes, a long notice ends in an ellipsis, the share pill covers no text', async () => {
+    const { page } = await e2e.newPhone()
+    const long = '关于平台服务协议、隐私政策以及律师执业信息公示规则全面更新的重要通知请各位用户务必仔细阅读'
+    await page.route('**/api/client/pub/appPage.getApppage', async (route) => {
+      const answer = await route.fetch()
+      const body = await answer.json()
+      body.signList = [{ _id: 'long', title: long }, ...body.signList]
+      await route.fulfill({ response: answer, json: body })
+    })
+    await page.route(/\/files\/content\/(articles\/cover-1|lawyers\/)/, (route) => route.fulfill({ status: 404, body: '' }))
+    await page.goto('/')
+    await expect.poll(() => page.locator(`${top} [data-test="article"]`).count()).toBe(5)
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"] [data-test="picture-missing"]`).count()).toBe(6)
+    expect(await page.locator(`${top} [data-test="article"]`).first().locator('[data-test="picture-missing"]').count()).toBe(1)
+    // No broken-picture sign anywhere: every picture left on the page has loaded.
+    await expect
+      .poll(() => page.locator(`${top} img`).evaluateAll((els) => els.filter((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth === 0).length))
+      .toBe(0)
+
+    const notice = page.locator(`${top} [data-test="notice"]`).first()
+    await expect.poll(() => notice.innerText()).toBe(long)
+    const cut = await notice.evaluate((e) => {
+      const s = getComputedStyle(e)
+      const bar = e.closest('.van-notice-bar')!.getBoundingClientRect()
+      return { overflow: s.textOverflow, clipped: e.scrollWidth > e.clientWidth, inside: e.getBoundingClientRect().right <= bar.right }
+    })
+    expect(cut).toEqual({ overflow: 'ellipsis', clipped: true, inside: true })
+    await snap(page, 'home')
+
+    // The pill sits on an opaque strip of its own: whatever lies under it is hidden, never drawn over.
+    const pill = page.locator(`${top} [data-test="share-pill"]`)
+    const scroller = page.locator(`${top} .page-body`)
+    for (const to of [0, 600, 1200, 1e6]) {
+      await scroller.evaluate((e, y) => (e.scrollTop = y), to)
+      const under = await pill.evaluate((p) => {
+        const r = p.getBoundingClientRect()
+        const points = [[r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]]
+        return points.map(([x, y]) => {
+          const stack = document.elementsFromPoint(x, y)
+          const at = stack.findIndex((e) => e === p || p.contains(e))
+          const next = stack[at + 1] as HTMLElement | undefined
+          return next?.dataset.test === 'share-dock' && getComputedStyle(next).backgroundColor.startsWith('rgb(')
+        })
+      })
+      expect(under).toEqual([true, true, true, true])
+    }
+    // At the end of the page the last card stops above the strip.
+    const lastCard = await page.locator(`${top} [data-test="article"]`).last().boundingBox()
+    const dock = await page.locator(`${top} [data-test="share-dock"]`).boundingBox()
+    expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(dock!.y)
+    await snap(page, 'home-end')
+  })
+
+  it('empty answers show empty states on the home page, the law-firm tab and the consultations', async () => {
+    const { page } = await e2e.newPhone()
+    await page.route('**/api/client/pub/appPage.getApppage', (route) => route.fulfill({ json: { Info: {}, articleList: [], signList: [] } }))
+    await page.route('**/api/client/pub/appPage.getLawyer', (route) => route.fulfill({ json: { List: [] } }))
+    await page.route('**/api/client/pub/appPage.getlawFirmM', (route) => route.fulfill({ json: { List: [] } }))
+    await page.goto('/')
+    const empties = page.locator(`${top} [data-test="empty"]`)
+    await expect.poll(() => empties.allInnerTexts()).toEqual(['暂无服务项目', '暂无公告', '暂无推荐律师', '暂无推荐文章'])
+    await snap(page, 'home-empty')
+    await page.locator(`${top} .tabbar [data-tab="1"]`).click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/lawfirm')
+    await expect.poll(() => page.locator(`${top} [data-test="empty"]`).allInnerTexts()).toEqual(['暂无服务项目', '暂无合作律所'])
+    await snap(page, 'lawfirmTab-empty')
+
+    await signedIn(page, 'client2')
+    await page.goto('/pages/lawfirm/consultList')
+    await expect.poll(() => page.locator(`${top} [data-test="empty"]`).innerText()).toBe('暂无咨询记录')
+    expect(await page.locator(`${top} [data-test="consultation"]`).count()).toBe(0)
+    await page.locator(`${top} .van-tab`, { hasText: '已回复的咨询' }).click()
+    await expect.poll(() => page.locator(`${top} [data-test="empty"]`).innerText()).toBe('暂无已回复的咨询')
+  })
+
+  it('the law-firm tab and the lawyer page', async () => {
+    const { page } = await e2e.newPhone()
+    await page.goto('/pages/home/lawfirm')
+    await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
+    await page.waitForTimeout(300)
+    await snap(page, 'lawfirmTab')
+    await page.locator(`${top} [data-test="firm-card"]`).first().click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawfirm')
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    await page.waitForTimeout(300)
+    await snap(page, 'lawfirm')
+    await page.locator(`${top} [data-test="lawyer-card"]`).first().click()
+    await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawyer')
+    await expect.poll(() => page.locator(`${top} [data-test="recommended-firm"]`).count()).toBe(3)
+    await page.waitForTimeout(300)
+    await snap(page, 'lawyer')
+  })
+
+  it('the attendance header shows the income with two decimals', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'sales')
+    await page.goto('/pages/work/mywork')
+    const income = page.locator(`${top} [data-test="income"]`)
+    await expect.poll(() => income.innerText()).not.toBe('6888.88')
+    expect(await income.innerText()).toMatch(/^\d+\.\d{2}$/)
+    await expect.poll(() => page.locator(`${top} [data-test="work-tile"] [data-test="picture-missing"]`).count()).toBe(0)
+    await snap(page, 'mywork')
   })
 
   it('a signed-in user is moved on to the workbench tab, with the home content loaded behind it', async () => {
