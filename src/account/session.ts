@@ -5,6 +5,8 @@ import { closePush } from '@/platform/push'
 
 /** What the account service does with a sign-in: keep the token and the user record. */
 export function storeSignIn(result: SignInResult): void {
+  // A stream of the previous session must not carry on into this one.
+  closePush()
   saveToken({ token: result.token, tokenExpired: result.tokenExpired })
   useSessionStore().setUserInfo(result.userInfo)
 }

@@ -14,6 +14,7 @@ export function launch(): void {
   setAddressBar({
     push: (url, pos) => history.pushState({ kelvoraPos: pos } satisfies HistoryState, '', url),
     replace: (url, pos) => history.replaceState({ kelvoraPos: pos } satisfies HistoryState, '', url),
+    go: (delta) => history.go(delta),
   })
   window.addEventListener('popstate', (e) => {
     const state = (e.state ?? {}) as HistoryState
@@ -27,8 +28,10 @@ export function launch(): void {
 
   const start = location.pathname.startsWith('/pages/') ? location.pathname + location.search : HOME
   const { query } = parseUrl(location.search ? `x${location.search}` : 'x')
+  // The store settles whose data the device holds before any page reads it.
+  const session = useSessionStore()
   // Opened from a share poster: offer its invite code at sign-in.
-  if (query.inviteCode) useSessionStore().user.inviteCode = query.inviteCode
+  if (query.inviteCode) session.user.inviteCode = query.inviteCode
   openInitial(start)
 
   if (hasValidToken()) {

@@ -4,13 +4,23 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/phone', () => ({ dial: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ confirm: vi.fn(), alert: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+/** The push stream, reduced to its client id and the renewal it reports. */
+let renewId: ((cid: string) => void) | undefined
+vi.mock('@/platform/push', () => ({
+  getClientId: vi.fn(),
+  onClientIdRenewed: vi.fn((fn: (cid: string) => void) => {
+    renewId = fn
+    return () => undefined
+  }),
+}))
 
 import { dial } from '@/platform/phone'
-import { confirm } from '@/platform/feedback'
+import { alert, confirm } from '@/platform/feedback'
+import { getClientId } from '@/platform/push'
 import { config } from '@/config'
 import { getCurrentPages, navigateTo, switchTab } from './host'
 import { resetHost } from './host/navigation'
-import { LoginTip, getAllUnread, getContract, getLocation, openPath } from './myPubFunction'
+import { LoginTip, getAllUnread, getContract, getLocation, getPushID, openPath } from './myPubFunction'
 import { saveToken } from './token'
 import { restoreLifeData, useSessionStore } from './session'
 
@@ -153,5 +163,65 @@ describe('session store and background refreshes', () => {
       { text: 'B3', value: 'B3' },
     ])
     fetchSpy.mockRestore()
+  })
+})
+
+describe('getPushID', () => {
+  const signedIn = (token = 'session-a') => saveToken({ token, tokenExpired: Date.now() + 60_000 })
+  /** The pushID of every upPushID request sent, answering each with `answer`. */
+  function backend(answer: () => Promise<Response>) {
+    const sent: string[] = []
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      if (String(url).endsWith('/chatIM/kh/chatIM.upPushID')) sent.push(JSON.parse(String(init?.body)).pushID)
+      return answer()
+    })
+    return { sent, spy }
+  }
+  const ok = async () => new Response('{}', { status: 200 })
+
+  beforeEach(() => {
+    vi.mocked(getClientId).mockReset()
+    vi.mocked(alert).mockClear()
+  })
+
+  it('registers the id of the stream, and the new id each time the stream is opened again', async () => {
+    signedIn()
+    const { sent, spy } = backend(ok)
+    vi.mocked(getClientId).mockResolvedValue('c1')
+    await getPushID()
+    expect(sent).toEqual(['c1'])
+    renewId!('c2')
+    await vi.waitFor(() => expect(sent).toEqual(['c1', 'c2']))
+    spy.mockRestore()
+  })
+
+  it.each<[string, () => Promise<Response>]>([
+    ['refused', async () => new Response(JSON.stringify({ msg: '推送标识无效' }), { status: 400 })],
+    ['unreachable', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('shows nothing and logs when the backend is %s', async (_, answer) => {
+    signedIn()
+    const { sent, spy } = backend(answer)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.mocked(getClientId).mockResolvedValue('c1')
+    await getPushID()
+    renewId!('c2')
+    await vi.waitFor(() => expect(sent).toEqual(['c1', 'c2']))
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2))
+    expect(alert).not.toHaveBeenCalled()
+    spy.mockRestore()
+    warn.mockRestore()
+  })
+
+  it('does not register an id that arrives after someone else signed in', async () => {
+    signedIn('session-a')
+    const { sent, spy } = backend(ok)
+    let give!: (cid: string) => void
+    vi.mocked(getClientId).mockReturnValue(new Promise((r) => (give = r)))
+    const done = getPushID()
+    signedIn('session-b')
+    give('c-of-a')
+    await done
+    expect(sent).toEqual([])
+    spy.mockRestore()
   })
 })

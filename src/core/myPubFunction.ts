@@ -10,7 +10,7 @@ import { getStorage, isRecord, setStorage } from '@/platform/storage'
 import { navigateTo, redirectTo, switchTab } from './host'
 import { useSessionStore } from './session'
 import { StorageKey } from './storageKeys'
-import { hasValidToken } from './token'
+import { hasValidToken, readToken } from './token'
 import * as api from './api'
 
 /** A menu entry the backend (or a screen) supplies. */
@@ -124,21 +124,37 @@ export async function getCity(): Promise<void> {
 
 let registersRenewedIds = false
 
+/** Registers a push client id; a failure is only logged, the next sign-in or launch tries again. */
+async function registerPushId(cid: string): Promise<void> {
+  try {
+    await api.upPushID(cid)
+  } catch (e) {
+    console.warn('push id not registered', e)
+  }
+}
+
 /**
  * Registers this device's push client id for the signed-in user. Where no one is signed in there
  * is no stream and nothing happens; a stream that is lost and opened again registers its new id.
+ * Reports nothing to the user.
  */
 export async function getPushID(): Promise<void> {
   if (!registersRenewedIds) {
     registersRenewedIds = true
-    onClientIdRenewed((cid) => void api.upPushID(cid).catch(swallow))
+    onClientIdRenewed((cid) => void registerPushId(cid))
   }
+  if (!hasValidToken()) return
+  const session = readToken()?.token
+  let cid: string
   try {
-    const cid = await getClientId()
-    await api.upPushID(cid).catch(swallow)
-  } catch {
-    // Retried at the next sign-in or launch.
+    cid = await getClientId()
+  } catch (e) {
+    console.warn('no push client id', e)
+    return
   }
+  // Someone else signed in meanwhile: their own sign-in registers their stream.
+  if (readToken()?.token !== session) return
+  await registerPushId(cid)
 }
 
 const isCityList = (v: unknown): v is City[] =>

@@ -8,18 +8,70 @@ export interface AlertOptions {
   confirmText?: string
 }
 
-/** A modal alert with one button; resolves when it closes. */
+/** A dialog waiting for the screen, and everyone waiting for it to close. */
+interface DialogJob {
+  /** Alerts with the same key are one dialog; null never joins another. */
+  key: string | null
+  show: () => Promise<boolean>
+  closed: ((answer: boolean) => void)[]
+}
+
+// Vant draws every function-call dialog in one instance: a second call would take over the first
+// and its promise would never settle. So dialogs wait their turn here.
+const waiting: DialogJob[] = []
+let onScreen: DialogJob | null = null
+/** A dialog is on screen, or the last one is still fading out. */
+let busy = false
+
+/** Lets a closed dialog fade out before the next one opens, so that it reads as a new message. */
+const DIALOG_GAP_MS = 300
+
+function enqueue(key: string | null, show: () => Promise<boolean>): Promise<boolean> {
+  const same = key === null ? undefined : [onScreen, ...waiting].find((d) => d?.key === key)
+  return new Promise((resolve) => {
+    if (same) same.closed.push(resolve)
+    else {
+      waiting.push({ key, show, closed: [resolve] })
+      if (!busy) showNext()
+    }
+  })
+}
+
+function showNext() {
+  const job = waiting.shift()
+  busy = !!job
+  onScreen = job ?? null
+  if (!job) return
+  const finish = (answer: boolean) => {
+    onScreen = null
+    for (const resolve of job.closed) resolve(answer)
+    setTimeout(showNext, DIALOG_GAP_MS)
+  }
+  new Promise<boolean>((resolve) => resolve(job.show())).then(finish, () => finish(false))
+}
+
+const common = {
+  confirmButtonColor: '#1170DF',
+  teleport: 'body',
+  // The browser's back would close the dialog without an answer, leaving its caller waiting.
+  closeOnPopstate: false,
+} as const
+
+/**
+ * A modal alert with one button; resolves when it closes. Dialogs show one at a time, in the order
+ * asked for; the same alert asked for again while it waits or shows is shown once, and resolves
+ * for every caller when it closes (one "backend down" alert for the many calls that failed).
+ */
 export function alert(message: string, options: AlertOptions = {}): Promise<void> {
-  return showDialog({
-    title: options.title ?? '提示',
-    message,
-    confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: '#1170DF',
-    teleport: 'body',
-  }).then(
-    () => undefined,
-    () => undefined,
-  )
+  const title = options.title ?? '提示'
+  const confirmButtonText = options.confirmText ?? '确定'
+  const key = JSON.stringify([title, message, confirmButtonText])
+  return enqueue(key, () =>
+    showDialog({ ...common, title, message, confirmButtonText }).then(
+      () => true,
+      () => true,
+    ),
+  ).then(() => undefined)
 }
 
 export interface ConfirmOptions {
@@ -28,18 +80,19 @@ export interface ConfirmOptions {
   cancelText?: string
 }
 
-/** A confirm dialog; resolves true on confirm, false on cancel. */
+/** A confirm dialog, in turn with the other dialogs; resolves true on confirm, false on cancel. */
 export function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
-  return showConfirmDialog({
-    title: options.title ?? '提示',
-    message,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonColor: '#1170DF',
-    teleport: 'body',
-  }).then(
-    () => true,
-    () => false,
+  return enqueue(null, () =>
+    showConfirmDialog({
+      ...common,
+      title: options.title ?? '提示',
+      message,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+    }).then(
+      () => true,
+      () => false,
+    ),
   )
 }
 

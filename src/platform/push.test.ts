@@ -136,6 +136,33 @@ describe('push stream', () => {
     expect(sources()[0].closed).toBe(true)
   })
 
+  it('tells a caller still waiting for the id at once when the stream is closed', async () => {
+    ticketCall.mockResolvedValueOnce({ ticket: 't1' })
+    const id = getClientId()
+    await settle()
+    closePush()
+    await expect(id).rejects.toThrow('closed')
+    expect(sources()[0].closed).toBe(true)
+  })
+
+  it('keeps what arrives for a session that is gone from the next sign-in', async () => {
+    const renewed = vi.fn()
+    const got = vi.fn()
+    const stops = [onClientIdRenewed(renewed), onPushMessage(got)]
+    await opened('t1', 'c1')
+    sources()[0].fail()
+    ticketCall.mockResolvedValueOnce({ ticket: 't2' })
+    await vi.advanceTimersByTimeAsync(3_000)
+    // Another account signs in while the lost stream is being opened again.
+    signIn('session-b')
+    sources()[1].emit({ type: 'message', payload: { n: 1 } })
+    sources()[1].emit({ type: 'cid', cid: 'c2' })
+    await settle()
+    expect(got).not.toHaveBeenCalled()
+    expect(renewed).not.toHaveBeenCalled()
+    for (const stop of stops) stop()
+  })
+
   it('gives another sign-in a stream of its own', async () => {
     await opened('t1', 'c1')
     signIn('session-b')

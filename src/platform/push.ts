@@ -16,6 +16,8 @@ interface Stream {
   token: string
   source?: EventSource
   cid: Promise<string>
+  /** Ends the stream; a caller still waiting for its id is told at once. */
+  stop: (e: Error) => void
 }
 
 let stream: Stream | null = null
@@ -63,12 +65,12 @@ export function closePush(): void {
   clearTimeout(reopenTimer)
   reopenTimer = undefined
   reopenDelay = REOPEN_FIRST_MS
-  stream?.source?.close()
+  stream?.stop(new Error('push stream closed'))
   stream = null
 }
 
 function connect(token: string, timeoutMs: number): Promise<string> {
-  const s: Stream = { token, cid: Promise.resolve('') }
+  const s: Stream = { token, cid: Promise.resolve(''), stop: () => undefined }
   stream = s
   s.cid = new Promise<string>((resolve, reject) => {
     let delivered = false
@@ -84,6 +86,10 @@ function connect(token: string, timeoutMs: number): Promise<string> {
     // that far waits for the next sign-in or launch.
     const lose = (e: Error) => {
       if (settle() && delivered) scheduleReopen(token)
+      reject(e)
+    }
+    s.stop = (e) => {
+      settle()
       reject(e)
     }
     if (typeof EventSource === 'undefined') {
@@ -103,6 +109,8 @@ function connect(token: string, timeoutMs: number): Promise<string> {
             reopenDelay = REOPEN_FIRST_MS
             resolve(ev.cid)
           } else if (ev?.type === 'message') {
+            // Until the old stream is closed, another sign-in must not see its messages.
+            if (sessionToken() !== token) return
             for (const l of listeners) l(ev.payload)
           } else if (ev?.type === 'end') {
             // Replaced by another stream of this user, or signed out: nothing to come back to.
@@ -127,6 +135,8 @@ function scheduleReopen(token: string) {
     if (stream || sessionToken() !== token) return
     connect(token, OPEN_TIMEOUT_MS).then(
       (cid) => {
+        // An id that arrives after another sign-in belongs to a session that is gone.
+        if (sessionToken() !== token) return
         for (const l of renewedListeners) l(cid)
       },
       () => {
