@@ -1,4 +1,5 @@
-// Draws the app's own artwork into public/static/. Run: npx tsx scripts/make-artwork.ts
+// Draws the app's own artwork into public/static/ (or the folder given).
+// Run: npx tsx scripts/make-artwork.ts [folder]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +8,7 @@ import {
   circle,
   hex,
   intersect,
+  linearGradient,
   outline,
   polygon,
   polyline,
@@ -19,8 +21,9 @@ import {
   type Rgba,
   type Shape,
 } from '../server/services/png.ts'
+import { INK, Stage, bubble, person, scales, sparkle } from '../server/seed/illustration.ts'
 
-const STATIC_DIR = fileURLToPath(new URL('../public/static/', import.meta.url))
+const STATIC_DIR = process.argv[2] ? path.resolve(process.argv[2]) : fileURLToPath(new URL('../public/static/', import.meta.url))
 
 const BLUE = hex('#1170DF')
 const WHITE = hex('#ffffff')
@@ -176,7 +179,26 @@ function menuIcons(): Record<string, Buffer> {
   }
 }
 
-/** The three case-state pictures, the lawyer banner and the calculator header. */
+/**
+ * The private-lawyer picture beside the debtor list's banner text: a friendly lawyer in a soft
+ * disc with a chat bubble and a scales badge, on a clear background (the banner is tinted).
+ */
+function lawyerPicture(): Buffer {
+  const c = new Canvas(320, 320)
+  const st = new Stage(c)
+  const disc = circle(160, 172, 132)
+  st.fill(disc, linearGradient(0, 40, 0, 304, [[0, hex('#E3EFFF')], [1, hex('#BCD6FA')]]))
+  const look = { skin: '#F2C9A8', hair: '#1F1C1B', style: 'short', suit: INK.navy, shirt: '#FFFFFF', tie: INK.blue, back: INK.sky } as const
+  person(st.within(disc).place(28, 58, 1.32), look)
+  bubble(st.place(200, 30), 100, 52, INK.blue, INK.white, 'left')
+  st.fill(circle(62, 250, 34), hex(INK.shadow, 0.12), 8)
+  st.fill(circle(58, 244, 34), INK.white)
+  scales(st.place(30, 216, 0.47), INK.blue)
+  for (const [x, y, r] of [[40, 86, 10], [282, 196, 8], [100, 40, 6]] as const) st.fill(sparkle(x, y, r), hex(INK.gold))
+  return c.toPng()
+}
+
+/** The three case-state pictures, the lawyer picture and the calculator header. */
 function systemPictures(): Record<string, Buffer> {
   const badge = (color: string, mark: Shape) => new Canvas(120, 120).fill(circle(60, 60, 60), hex(color)).fill(mark, WHITE).toPng()
   const banner = (w: number, h: number, from: string) => {
@@ -188,7 +210,7 @@ function systemPictures(): Record<string, Buffer> {
     'system/zwr01.png': badge('#ff9900', union(subtract(circle(60, 60, 30), circle(60, 60, 23)), rect(57, 42, 6, 20), rect(57, 58, 16, 6))),
     'system/zwr02.png': badge('#1170DF', union(rect(40, 36, 40, 8), rect(56, 44, 8, 40), rect(40, 80, 40, 8))),
     'system/zwr03.png': badge('#19be6b', union(segment(40, 62, 54, 76, 9), segment(54, 76, 82, 44, 9))),
-    'system/lawyer.png': banner(750, 300, '#1170DF'),
+    'system/lawyer.png': lawyerPicture(),
     'system/formula.png': banner(750, 360, '#4987ff'),
   }
 }

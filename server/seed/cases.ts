@@ -2,8 +2,8 @@ import type { Backend } from '../app.ts'
 import type { DemoUsername } from './accounts.ts'
 import type { EvidenceGroup } from '../db/tables/cases.ts'
 import { FileStore } from '../services/files.ts'
-import { labelledPicture } from '../services/png.ts'
 import { newId } from '../services/ids.ts'
+import { evidencePhoto, type EvidenceKind } from './contentArt.ts'
 
 /** A second client, whose case proves that clients only see their own. */
 export const OTHER_CLIENT = { username: 'client2', mobile: '13800000009', nickname: '刘芳', code: 'KCLIENT2' } as const
@@ -251,13 +251,11 @@ const CUSTOMERS: SeedCustomer[] = [
   },
 ]
 
-// Every test backend seeds; the pictures are the same each time, so they are drawn once.
-const pictures = new Map<number, Buffer>()
-const picture = (seed: number) => {
-  let png = pictures.get(seed)
-  if (!png) pictures.set(seed, (png = labelledPicture(240, 180, seed)))
-  return png
-}
+// Identity papers of either side, and what else a creditor keeps: a note, a transfer, a contract.
+// Three of each, taken in turn, tell one debtor's pictures apart and keep seeding quick.
+const OTHER_EVIDENCE: EvidenceKind[] = ['iou', 'transfer', 'contract']
+const picture = (grp: EvidenceGroup, n: number) =>
+  grp === 'other' ? evidencePhoto(OTHER_EVIDENCE[n % OTHER_EVIDENCE.length], 0) : evidencePhoto('id', n)
 
 /** The demo client's debtors, case events and evidence pictures, and one other client's case. */
 export async function seedCases({ conn, services, settings }: Backend, ids: Record<DemoUsername, string>): Promise<void> {
@@ -328,7 +326,7 @@ export async function seedCases({ conn, services, settings }: Backend, ids: Reco
         for (let i = 0; i < d.pictures[grp]; i++) {
           pictureNo += 1
           const cloudPath = `evidence/${now - d.daysAgo * DAY + pictureNo}.png`
-          const { fileID } = await store.store(cloudPath, picture(pictureNo), { ownerId: ids.sales })
+          const { fileID } = await store.store(cloudPath, picture(grp, pictureNo), { ownerId: ids.sales })
           await db
             .insertInto('debtor_evidence')
             .values({ debtor_id: debtorId, grp, file_id: fileID, added_by: ids.sales, created_at: now - d.daysAgo * DAY })

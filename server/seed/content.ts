@@ -7,7 +7,7 @@ import { makePdf } from '../services/pdf.ts'
 import { newId } from '../services/ids.ts'
 import { writeContentFile } from '../routes/contentFiles.ts'
 import { storageFor } from '../services/storage/index.ts'
-import { banner, firmLogo, menuTile, portrait, type Glyph } from './contentArt.ts'
+import { articleCover, firmLogo, menuTile, portrait, shareBanner, slide, stepsPicture, type Glyph } from './contentArt.ts'
 
 const DAY = 86_400_000
 
@@ -136,19 +136,19 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
   const menu = (keys: string[]): MenuItem[] => keys.map((k) => ({ title: ENTRIES[k].title, image: menuImages[k], ...ENTRIES[k].item }))
 
   const slides: MenuItem[] = [
-    { title: '一对一法律咨询', image: await put('swiper/advice.png', banner(750, 300, 301)), page: `${LEGAL_FORM}?ConsultingType=1`, opentype: 'navigateTo' },
-    { title: '加入我们', image: await put('swiper/join.png', banner(750, 300, 302)), page: '/pages/userInfo/joinApply', opentype: 'navigateTo' },
-    { title: '诉讼费用计算', image: await put('swiper/formula.png', banner(750, 300, 303)), page: '/pages/userInfo/formula', opentype: 'navigateTo' },
+    { title: '一对一法律咨询', image: await put('swiper/advice.png', slide('advice')), page: `${LEGAL_FORM}?ConsultingType=1`, opentype: 'navigateTo' },
+    { title: '加入我们', image: await put('swiper/join.png', slide('join')), page: '/pages/userInfo/joinApply', opentype: 'navigateTo' },
+    { title: '诉讼费用计算', image: await put('swiper/formula.png', slide('formula')), page: '/pages/userInfo/formula', opentype: 'navigateTo' },
   ]
 
-  const bodyPicture = await put('articles/body-wide.png', banner(1200, 600, 420))
+  const bodyPicture = await put('articles/body-wide.png', stepsPicture())
   const articles = []
   for (const [i, a] of ARTICLES.entries()) {
     articles.push({
       _id: `article-0${i + 1}`,
       articleTitle: a.title,
       articleExcerpt: a.excerpt,
-      articleCover: [await put(`articles/cover-${i + 1}.png`, banner(750, 400, 400 + i))],
+      articleCover: [await put(`articles/cover-${i + 1}.png`, articleCover(i))],
       articleInfo: a.body.replaceAll('{IMG}', bodyPicture),
       editdate: now - [0.5, 2, 5, 9, 14][i] * DAY,
       reading: [1326, 980, 2410, 655, 3120][i],
@@ -177,7 +177,7 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
     const account = 'account' in l ? l.account : undefined
     lawyers.push({
       _id: l._id,
-      logo: await put(`lawyers/${l._id}.png`, portrait(i + 1)),
+      logo: await put(`lawyers/${l._id}.png`, portrait(i)),
       name: l.name,
       position: l.position,
       rank: l.rank,
@@ -210,13 +210,13 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
         indexAdinfoB: {
           show: true,
           list: [
-            { title: '专业律师一对一服务', image: await put('adinfo/lawyer.png', portrait(9)), page: '', event: 'cell' },
+            { title: '专业律师一对一服务', image: await put('adinfo/lawyer.png', portrait(6)), page: '', event: 'cell' },
             { title: '合同文库', subtitle: '海量范本 免费查阅', page: '/pages/lawfirm/directory', opentype: 'navigateTo' },
           ],
         },
         serveMenu: { col: 4, list: menu(SERVE_MENU) },
         consultMenu: { col: 4, list: menu(CONSULT_MENU) },
-        adInfo: { state: true, buttitle: '分享赚调解金', adimage: await put('adinfo/share-banner.png', banner(750, 200, 500)) },
+        adInfo: { state: true, buttitle: '分享赚调解金', adimage: await put('adinfo/share-banner.png', shareBanner()) },
       },
       notices: NOTICES.map((title, i) => ({ _id: `notice-0${i + 1}`, title })),
       articles,

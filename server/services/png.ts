@@ -16,6 +16,10 @@ export interface Shape {
 
 export const TRANSPARENT: Rgba = [0, 0, 0, 0]
 export const MAX_SIDE = 8192
+/** Painting decides whole blocks of this many pixels a side from one look at their centre. */
+const BLOCK = 8
+// room for shapes whose distance is a close estimate rather than exact (ellipses)
+const SLACK = 0.75
 
 /** `hex('#1170DF')`, `hex('#fff', 0.6)`: alpha is 0..1. */
 export function hex(color: string, alpha = 1): Rgba {
@@ -51,7 +55,7 @@ export function roundRect(x: number, y: number, w: number, h: number, r: number)
     distance(px, py) {
       const qx = Math.abs(px - cx) - hw + rr
       const qy = Math.abs(py - cy) - hh + rr
-      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - rr
+      return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - rr
     },
   }
 }
@@ -59,7 +63,7 @@ export function roundRect(x: number, y: number, w: number, h: number, r: number)
 export function circle(cx: number, cy: number, r: number): Shape {
   return {
     bounds: [cx - r, cy - r, cx + r, cy + r],
-    distance: (px, py) => Math.hypot(px - cx, py - cy) - r,
+    distance: (px, py) => len(px - cx, py - cy) - r,
   }
 }
 
@@ -73,7 +77,7 @@ export function segment(x0: number, y0: number, x1: number, y1: number, width: n
     bounds: [Math.min(x0, x1) - half, Math.min(y0, y1) - half, Math.max(x0, x1) + half, Math.max(y0, y1) + half],
     distance(px, py) {
       const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - x0) * dx + (py - y0) * dy) / len2))
-      return Math.hypot(px - x0 - t * dx, py - y0 - t * dy) - half
+      return len(px - x0 - t * dx, py - y0 - t * dy) - half
     },
   }
 }
@@ -105,7 +109,7 @@ export function polygon(points: readonly Point[]): Shape {
         const wx = px - ax
         const wy = py - ay
         const t = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey || 1)))
-        d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t))
+        d = Math.min(d, len(wx - ex * t, wy - ey * t))
         if (ay > py !== by > py && px < ax + ((py - ay) * ex) / ey) inside = !inside
       }
       return inside ? -d : d
@@ -115,16 +119,23 @@ export function polygon(points: readonly Point[]): Shape {
 
 export function union(...shapes: Shape[]): Shape {
   if (shapes.length === 0) throw new RangeError('union of no shapes')
+  if (shapes.length === 1) return shapes[0]
+  const boxes = shapes.map((s) => s.bounds)
   return {
     bounds: [
-      Math.min(...shapes.map((s) => s.bounds[0])),
-      Math.min(...shapes.map((s) => s.bounds[1])),
-      Math.max(...shapes.map((s) => s.bounds[2])),
-      Math.max(...shapes.map((s) => s.bounds[3])),
+      Math.min(...boxes.map((b) => b[0])),
+      Math.min(...boxes.map((b) => b[1])),
+      Math.max(...boxes.map((b) => b[2])),
+      Math.max(...boxes.map((b) => b[3])),
     ],
     distance(px, py) {
       let d = Infinity
-      for (const s of shapes) d = Math.min(d, s.distance(px, py))
+      for (let i = 0; i < shapes.length; i++) {
+        // A shape is never nearer than its bounding box, so far ones are skipped unasked.
+        const [x0, y0, x1, y1] = boxes[i]
+        if (Math.max(x0 - px, px - x1, y0 - py, py - y1) >= d) continue
+        d = Math.min(d, shapes[i].distance(px, py))
+      }
       return d
     },
   }
@@ -165,6 +176,121 @@ export function outline(shape: Shape, width: number): Shape {
   }
 }
 
+/** The shape turned by `degrees` (clockwise on screen) about the point `cx, cy`. */
+export function rotate(shape: Shape, degrees: number, cx: number, cy: number): Shape {
+  const a = (degrees * Math.PI) / 180
+  const cos = Math.cos(a)
+  const sin = Math.sin(a)
+  const [x0, y0, x1, y1] = shape.bounds
+  const corners = [[x0, y0], [x1, y0], [x1, y1], [x0, y1]].map(([x, y]) => [
+    cx + (x - cx) * cos - (y - cy) * sin,
+    cy + (x - cx) * sin + (y - cy) * cos,
+  ])
+  return {
+    bounds: [
+      Math.min(...corners.map((p) => p[0])),
+      Math.min(...corners.map((p) => p[1])),
+      Math.max(...corners.map((p) => p[0])),
+      Math.max(...corners.map((p) => p[1])),
+    ],
+    // turning the point back is exact: rotation keeps distances
+    distance: (px, py) =>
+      shape.distance(cx + (px - cx) * cos + (py - cy) * sin, cy - (px - cx) * sin + (py - cy) * cos),
+  }
+}
+
+export function translate(shape: Shape, dx: number, dy: number): Shape {
+  const [x0, y0, x1, y1] = shape.bounds
+  return { bounds: [x0 + dx, y0 + dy, x1 + dx, y1 + dy], distance: (px, py) => shape.distance(px - dx, py - dy) }
+}
+
+/** The shape made `k` times larger about the origin, then moved by `dx, dy`. */
+export function scale(shape: Shape, k: number, dx = 0, dy = 0): Shape {
+  if (!(k > 0)) throw new RangeError(`scale must be above 0, got ${k}`)
+  if (k === 1 && dx === 0 && dy === 0) return shape
+  const [x0, y0, x1, y1] = shape.bounds
+  return {
+    bounds: [x0 * k + dx, y0 * k + dy, x1 * k + dx, y1 * k + dy],
+    distance: (px, py) => shape.distance((px - dx) / k, (py - dy) / k) * k,
+  }
+}
+
+/** The shape grown by `r` on every side, which also rounds its corners. */
+export function inflate(shape: Shape, r: number): Shape {
+  const [x0, y0, x1, y1] = shape.bounds
+  return { bounds: [x0 - r, y0 - r, x1 + r, y1 + r], distance: (px, py) => shape.distance(px, py) - r }
+}
+
+export function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
+  if (rx === ry) return circle(cx, cy, rx)
+  return {
+    bounds: [cx - rx, cy - ry, cx + rx, cy + ry],
+    distance(px, py) {
+      // a close estimate near the edge, which is where coverage is decided
+      const x = px - cx
+      const y = py - cy
+      const k0 = len(x / rx, y / ry)
+      const k1 = len(x / (rx * rx), y / (ry * ry))
+      return k1 === 0 ? -Math.min(rx, ry) : (k0 * (k0 - 1)) / k1
+    },
+  }
+}
+
+// ---- paints ----
+
+/** A colour that varies over the picture; `at` writes straight RGBA for a point into `out`. */
+export interface Gradient {
+  at(x: number, y: number, out: number[]): void
+}
+export type Paint = Rgba | Gradient
+export type Stop = readonly [offset: number, color: Rgba]
+
+const isGradient = (p: Paint): p is Gradient => !Array.isArray(p)
+
+const STEPS = 1024
+
+/** The stops sampled finely enough that neighbouring samples differ by less than one level. */
+function ramp(stops: readonly Stop[]): Float32Array {
+  if (stops.length < 2) throw new RangeError('a gradient needs at least 2 stops')
+  for (let i = 1; i < stops.length; i++) {
+    if (stops[i][0] < stops[i - 1][0]) throw new RangeError('gradient stops must be in order')
+  }
+  const table = new Float32Array(STEPS * 4)
+  let k = 0
+  for (let n = 0; n < STEPS; n++) {
+    const u = n / (STEPS - 1)
+    while (k < stops.length - 2 && u > stops[k + 1][0]) k++
+    const [o0, c0] = stops[k]
+    const [o1, c1] = stops[k + 1]
+    const f = o1 > o0 ? Math.max(0, Math.min(1, (u - o0) / (o1 - o0))) : u >= o1 ? 1 : 0
+    for (let i = 0; i < 4; i++) table[n * 4 + i] = c0[i] + (c1[i] - c0[i]) * f
+  }
+  return table
+}
+
+function sample(table: Float32Array, t: number, out: number[]): void {
+  const n = t <= 0 ? 0 : t >= 1 ? (STEPS - 1) * 4 : Math.round(t * (STEPS - 1)) * 4
+  out[0] = table[n]
+  out[1] = table[n + 1]
+  out[2] = table[n + 2]
+  out[3] = table[n + 3]
+}
+
+/** Colours along the line from `x0, y0` (offset 0) to `x1, y1` (offset 1), constant across it. */
+export function linearGradient(x0: number, y0: number, x1: number, y1: number, stops: readonly Stop[]): Gradient {
+  const table = ramp(stops)
+  const dx = x1 - x0
+  const dy = y1 - y0
+  const len2 = dx * dx + dy * dy || 1
+  return { at: (x, y, out) => sample(table, ((x - x0) * dx + (y - y0) * dy) / len2, out) }
+}
+
+/** Colours from the centre (offset 0) out to radius `r` (offset 1). */
+export function radialGradient(cx: number, cy: number, r: number, stops: readonly Stop[]): Gradient {
+  const table = ramp(stops)
+  return { at: (x, y, out) => sample(table, len(x - cx, y - cy) / r, out) }
+}
+
 // ---- canvas ----
 
 export class Canvas {
@@ -183,7 +309,11 @@ export class Canvas {
     this.height = height
     this.data = new Uint8Array(width * height * 4)
     const [r, g, b, a] = background.map(channel)
-    for (let i = 0; i < this.data.length; i += 4) this.data.set([r, g, b, a], i)
+    if (r | g | b | a) {
+      this.data.set([r, g, b, a])
+      // doubling copies fill the rest in a few passes
+      for (let n = 4; n < this.data.length; n *= 2) this.data.copyWithin(n, 0, Math.min(n, this.data.length - n))
+    }
   }
 
   pixel(x: number, y: number): Rgba {
@@ -194,17 +324,59 @@ export class Canvas {
     return [this.data[i], this.data[i + 1], this.data[i + 2], this.data[i + 3]]
   }
 
-  /** Paints the shape over what is there (source-over). */
-  fill(shape: Shape, color: Rgba): this {
-    this.paint(shape, (i, cover) => this.blend(i, color, cover))
+  /**
+   * Paints the shape over what is there (source-over). `feather` is the width in pixels of the
+   * ramp across the edge: 1 gives crisp anti-aliased edges, more gives soft glows and shadows.
+   */
+  fill(shape: Shape, paint: Paint, feather = 1): this {
+    const area = this.cover(shape, feather)
+    if (!area) return this
+    const { x0, y0, x1, y1, mask } = area
+    const gradient = isGradient(paint) ? paint : undefined
+    const c = isGradient(paint) ? [0, 0, 0, 0] : [...paint]
+    const d = this.data
+    let m = 0
+    for (let y = y0; y < y1; y++) {
+      let i = (y * this.width + x0) * 4
+      for (let x = x0; x < x1; x++, m++, i += 4) {
+        const cover = mask[m]
+        if (cover === 0) continue
+        if (gradient) gradient.at(x + 0.5, y + 0.5, c)
+        const sa = (c[3] / 255) * cover
+        if (sa <= 0) continue
+        if (sa >= 1) {
+          d[i] = c[0] + 0.5
+          d[i + 1] = c[1] + 0.5
+          d[i + 2] = c[2] + 0.5
+          d[i + 3] = 255
+          continue
+        }
+        // source-over with straight alpha; every result is a blend of 0..255 values, and adding
+        // a half before the typed array truncates rounds it
+        const da = d[i + 3] / 255
+        const oa = sa + da * (1 - sa)
+        const keep = (da * (1 - sa)) / oa
+        const take = sa / oa
+        d[i] = c[0] * take + d[i] * keep + 0.5
+        d[i + 1] = c[1] * take + d[i + 1] * keep + 0.5
+        d[i + 2] = c[2] * take + d[i + 2] * keep + 0.5
+        d[i + 3] = oa * 255 + 0.5
+      }
+    }
     return this
   }
 
   /** Makes the shape's area transparent again (destination-out). */
-  erase(shape: Shape): this {
-    this.paint(shape, (i, cover) => {
-      this.data[i + 3] = channel(this.data[i + 3] * (1 - cover))
-    })
+  erase(shape: Shape, feather = 1): this {
+    const area = this.cover(shape, feather)
+    if (!area) return this
+    const { x0, y0, x1, y1, mask } = area
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * this.width + x) * 4 + 3
+        this.data[i] = channel(this.data[i] * (1 - mask[(y - y0) * (x1 - x0) + (x - x0)]))
+      }
+    }
     return this
   }
 
@@ -237,32 +409,38 @@ export class Canvas {
     return encodePng(this.width, this.height, this.data)
   }
 
-  private paint(shape: Shape, apply: (index: number, cover: number) => void): void {
+  /** How much of each pixel the shape covers, over the part of the picture it can reach. */
+  private cover(shape: Shape, feather: number): { x0: number; y0: number; x1: number; y1: number; mask: Float32Array } | undefined {
+    if (!(feather > 0)) throw new RangeError(`feather must be above 0, got ${feather}`)
     const [bx0, by0, bx1, by1] = shape.bounds
-    const x0 = Math.max(0, Math.floor(bx0) - 1)
-    const y0 = Math.max(0, Math.floor(by0) - 1)
-    const x1 = Math.min(this.width, Math.ceil(bx1) + 1)
-    const y1 = Math.min(this.height, Math.ceil(by1) + 1)
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
-        // distance at the pixel centre; a one-pixel ramp across the edge
-        const cover = Math.min(1, Math.max(0, 0.5 - shape.distance(x + 0.5, y + 0.5)))
-        if (cover > 0) apply((y * this.width + x) * 4, cover)
+    const pad = Math.ceil(feather / 2) + 1
+    const x0 = Math.max(0, Math.floor(bx0) - pad)
+    const y0 = Math.max(0, Math.floor(by0) - pad)
+    const x1 = Math.min(this.width, Math.ceil(bx1) + pad)
+    const y1 = Math.min(this.height, Math.ceil(by1) + pad)
+    if (x1 <= x0 || y1 <= y0) return undefined
+    const w = x1 - x0
+    const mask = new Float32Array(w * (y1 - y0))
+    const edge = feather / 2
+    // Distances change by at most one per pixel, so one look at a block's centre tells whether
+    // the whole block is inside or outside; only blocks on the edge are measured pixel by pixel.
+    for (let by = y0; by < y1; by += BLOCK) {
+      const ye = Math.min(by + BLOCK, y1)
+      for (let bx = x0; bx < x1; bx += BLOCK) {
+        const xe = Math.min(bx + BLOCK, x1)
+        const reach = len(xe - bx - 1, ye - by - 1) / 2 + edge + SLACK
+        const d = shape.distance((bx + xe) / 2, (by + ye) / 2)
+        if (d >= reach) continue
+        const whole = d <= -reach
+        for (let y = by; y < ye; y++) {
+          for (let x = bx; x < xe; x++) {
+            // distance at the pixel centre; a ramp `feather` pixels wide across the edge
+            mask[(y - y0) * w + (x - x0)] = whole ? 1 : Math.min(1, Math.max(0, 0.5 - shape.distance(x + 0.5, y + 0.5) / feather))
+          }
+        }
       }
     }
-  }
-
-  private blend(i: number, [r, g, b, a]: Rgba, cover: number): void {
-    const d = this.data
-    const sa = (a / 255) * cover
-    const da = d[i + 3] / 255
-    const oa = sa + da * (1 - sa)
-    if (oa <= 0) return
-    const mix = (s: number, t: number) => channel((s * sa + t * da * (1 - sa)) / oa)
-    d[i] = mix(r, d[i])
-    d[i + 1] = mix(g, d[i + 1])
-    d[i + 2] = mix(b, d[i + 2])
-    d[i + 3] = channel(oa * 255)
+    return { x0, y0, x1, y1, mask }
   }
 }
 
@@ -310,7 +488,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', deflateSync(raw, { level: 6 })),
     chunk('IEND', new Uint8Array(0)),
   ])
 }
@@ -319,79 +497,10 @@ export function solidPng(width: number, height: number, color: Rgba): Buffer {
   return new Canvas(width, height, color).toPng()
 }
 
-// ---- demo pictures ----
-
-/** Small deterministic generator (mulberry32), so a seed always gives the same picture. */
-function random(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-// seven-segment layout: bits a b c d e f g
-const DIGIT_SEGMENTS = [0x7e, 0x30, 0x6d, 0x79, 0x33, 0x5b, 0x5f, 0x70, 0x7f, 0x7b]
-
-function digits(text: string, x: number, y: number, cellW: number, cellH: number, stroke: number): Shape {
-  const parts: Shape[] = []
-  const w = cellW - stroke * 2
-  const h = (cellH - stroke) / 2
-  ;[...text].forEach((ch, n) => {
-    const bits = DIGIT_SEGMENTS[Number(ch)]
-    const l = x + n * (cellW + stroke * 2) + stroke
-    const r = l + w
-    const t = y + stroke / 2
-    const m = t + h
-    const b = m + h
-    const segs: [number, number, number, number][] = [
-      [l, t, r, t], [r, t, r, m], [r, m, r, b], [l, b, r, b], [l, m, l, b], [l, t, l, m], [l, m, r, m],
-    ]
-    segs.forEach((s, k) => {
-      if (bits & (0x40 >> k)) parts.push(segment(...s, stroke))
-    })
-  })
-  return union(...parts)
-}
-
-/**
- * A distinct picture for the seed: a coloured background, a few translucent shapes
- * and, where it fits, the seed's digits on a white tag in the lower left corner.
- */
-export function labelledPicture(width: number, height: number, seed: number): Buffer {
-  if (!Number.isFinite(seed)) throw new RangeError(`seed must be a finite number, got ${seed}`)
-  const rnd = random(Math.trunc(seed))
-  const hue = rnd() * 360
-  const canvas = new Canvas(width, height, hsl(hue, 0.55, 0.62))
-  const size = Math.min(width, height)
-  const count = 3 + Math.floor(rnd() * 4)
-  for (let i = 0; i < count; i++) {
-    const color = hsl((hue + 60 + rnd() * 240) % 360, 0.6, 0.35 + rnd() * 0.4, 0.75)
-    const cx = rnd() * width
-    const cy = rnd() * height
-    const s = size * (0.15 + rnd() * 0.3)
-    if (rnd() < 0.5) canvas.fillCircle(cx, cy, s / 2, color)
-    else canvas.fillRoundRect(cx - s / 2, cy - s / 3, s, (s * 2) / 3, s / 8, color)
-  }
-  const label = String(Math.abs(Math.trunc(seed)))
-  const cellH = Math.max(7, Math.round(size / 8))
-  const stroke = Math.max(1.5, cellH / 8)
-  const cellW = cellH * 0.55
-  const pad = stroke * 2
-  const tagW = label.length * (cellW + stroke * 2) + pad * 2
-  const tagH = cellH + pad * 2
-  if (tagW + pad * 2 <= width && tagH + pad * 2 <= height) {
-    const tx = pad
-    const ty = height - tagH - pad
-    canvas.fillRoundRect(tx, ty, tagW, tagH, pad, [255, 255, 255, 230])
-    canvas.fill(digits(label, tx + pad, ty + pad, cellW, cellH, stroke), [40, 44, 52, 255])
-  }
-  return canvas.toPng()
-}
-
 function channel(v: number): number {
-  return Math.max(0, Math.min(255, Math.round(v)))
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v)
+}
+
+function len(x: number, y: number): number {
+  return Math.sqrt(x * x + y * y)
 }
