@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { launch } from '@/core/launch'
 import { isShownFailure } from '@/core/cloud'
+import { installKeyboardActivation } from '@/platform/accessibility'
 import './styles/global.css'
 
 const app = createApp(App)
@@ -10,5 +11,6 @@ app.use(createPinia())
 app.config.errorHandler = (err) => {
   if (!isShownFailure(err)) console.error(err)
 }
+installKeyboardActivation()
 launch()
 app.mount('#app')

@@ -14,9 +14,9 @@ describe('content labels', () => {
   })
 
   it.each([
-    [0, '在线', '#1170DF'],
+    [0, '在线', '#0F62C9'],
     [1, '忙碌', '#8B0000'],
-    [2, '离线', '#969799'],
+    [2, '离线', '#646566'],
   ])('work state %s', (s, name, color) => {
     expect([workStateName(s), workStateColor(s)]).toEqual([name, color])
   })

@@ -4,8 +4,8 @@ import dayjs from 'dayjs'
 export const LAWYER_RANKS = ['普通律师', '金牌律师', '热榜律师', '口碑律师'] as const
 export const FIRM_RANKS = ['普通律所', '金牌律所', '热榜律所', '口碑律所'] as const
 export const WORK_STATES = ['在线', '忙碌', '离线'] as const
-/** Colours of the work states: online blue, busy dark red, offline grey. */
-export const WORK_STATE_COLORS = ['#1170DF', '#8B0000', '#969799'] as const
+/** Colours of the work states, small text on white cards: online blue, busy dark red, offline grey (each 4.5:1 or more). */
+export const WORK_STATE_COLORS = ['#0F62C9', '#8B0000', '#646566'] as const
 /** Tier chip styles: neutral, warning, error, primary. */
 export const RANK_TAG_TYPES = ['default', 'warning', 'danger', 'primary'] as const
 
@@ -15,7 +15,7 @@ const at = <T>(list: readonly T[], n: unknown, fallback: T): T =>
 export const lawyerRankName = (rank: unknown) => at(LAWYER_RANKS, rank, '')
 export const firmRankName = (rank: unknown) => at(FIRM_RANKS, rank, '')
 export const workStateName = (s: unknown) => at(WORK_STATES, s, '')
-export const workStateColor = (s: unknown) => at(WORK_STATE_COLORS, s, '#969799')
+export const workStateColor = (s: unknown) => at(WORK_STATE_COLORS, s, WORK_STATE_COLORS[2])
 export const rankTagType = (rank: unknown) => at(RANK_TAG_TYPES, rank, 'default')
 
 /** "yyyy-MM-dd"; "" for a missing time. */

@@ -50,6 +50,14 @@ function showNext() {
   new Promise<boolean>((resolve) => resolve(job.show())).then(finish, () => finish(false))
 }
 
+/**
+ * Attributes Vant passes on to the dialog element: its own `aria-labelledby` holds the title text
+ * instead of an element id, which leaves the dialog without a name.
+ */
+const dialogName = (title: string): object => ({ 'aria-label': title, 'aria-labelledby': undefined })
+/** Toasts are status messages read out politely, not dialogs. */
+const statusRole: object = { role: 'status' }
+
 const common = {
   confirmButtonColor: '#1170DF',
   teleport: 'body',
@@ -67,7 +75,7 @@ export function alert(message: string, options: AlertOptions = {}): Promise<void
   const confirmButtonText = options.confirmText ?? '确定'
   const key = JSON.stringify([title, message, confirmButtonText])
   return enqueue(key, () =>
-    showDialog({ ...common, title, message, confirmButtonText }).then(
+    showDialog({ ...common, title, message, confirmButtonText, ...dialogName(title) }).then(
       () => true,
       () => true,
     ),
@@ -89,6 +97,7 @@ export function confirm(message: string, options: ConfirmOptions = {}): Promise<
       message,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
+      ...dialogName(options.title ?? '提示'),
     }).then(
       () => true,
       () => false,
@@ -106,7 +115,7 @@ export interface ToastOptions {
 export function toast(text: string, options: ToastOptions = {}): Promise<void> {
   const duration = options.duration ?? 1500
   const type = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text'
-  showToast({ message: text, type, duration, forbidClick: false, teleport: 'body' })
+  showToast({ message: text, type, duration, forbidClick: false, teleport: 'body', ...statusRole })
   return new Promise((resolve) => setTimeout(resolve, duration))
 }
 
@@ -115,7 +124,7 @@ let loadingCount = 0
 /** The blocking loading indicator; nested calls share one indicator. */
 export function showLoading(text: string): void {
   loadingCount++
-  showLoadingToast({ message: text, forbidClick: true, duration: 0, teleport: 'body' })
+  showLoadingToast({ message: text, forbidClick: true, duration: 0, teleport: 'body', ...statusRole })
 }
 
 export function hideLoading(): void {

@@ -237,7 +237,8 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await expect.poll(() => page.locator(`${login} [data-test="deciding"]`).isVisible()).toBe(true)
     await page.waitForTimeout(800)
     expect(await drawn()).toEqual([])
-    expect(await page.locator(`${login} form, ${login} button`).count()).toBe(0)
+    // The page's own area: the title bar's back button is no part of the form.
+    expect(await page.locator(`${login} main form, ${login} main button`).count()).toBe(0)
 
     release()
     await expect.poll(() => page.locator(login).getByRole('button', { name: button }).isVisible()).toBe(true)

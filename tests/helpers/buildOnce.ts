@@ -14,7 +14,12 @@ export default function setup(project: TestProject) {
   const root = path.resolve(import.meta.dirname, '../..')
   const distDir = path.join(root, '.tmp', `e2e-dist-${process.pid}`)
   fs.rmSync(distDir, { recursive: true, force: true })
-  execSync(`npx vite build --outDir ${JSON.stringify(distDir)} --emptyOutDir --logLevel warn`, { cwd: root, stdio: 'inherit' })
+  // A production build, as users get it (the test runner sets NODE_ENV=test).
+  execSync(`npx vite build --outDir ${JSON.stringify(distDir)} --emptyOutDir --logLevel warn`, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   project.provide('distDir', distDir)
   return () => fs.rmSync(distDir, { recursive: true, force: true })
 }
