@@ -10,6 +10,7 @@ import type { DebtorRecord } from '../common/cases.ts'
 import { buildBackend, type Backend } from '../server/app.ts'
 import { seedIfEmpty } from '../server/seed/index.ts'
 import { freshDatabase } from '../tests/helpers/postgres.ts'
+import { findChromium } from '../tests/helpers/chromium.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -340,19 +341,12 @@ const collect = (page: Page) =>
 
 const log = (...a: unknown[]) => console.error('[bench]', ...a)
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
-      if (p) return p
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
+function chromiumOrFail(): string {
+  const found = findChromium()
+  if (!found) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
+  return found
 }
+
 
 function newestMtime(p: string): number {
   const st = fs.statSync(p)
@@ -537,7 +531,7 @@ const serviceWorkerReady = (page: Page): Promise<boolean> =>
 async function runPages(
   browser: Browser,
   baseUrl: string,
-  specs: readonly PageSpec[],
+  targets: readonly PageSpec[],
   runs: number,
   clientEntries: { name: string; value: string }[],
 ): Promise<PageResult[]> {
@@ -545,10 +539,10 @@ async function runPages(
   await watchServiceWorkers(browser, () => sink)
   const setSink = (n: NetLog | null) => (sink = n)
   const userAgent = `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Mobile Safari/537.36`
-  const results: PageResult[] = specs.map((s) => ({ key: s.key, name: s.name, route: s.route, lcpElement: '', runs: { cold: [], warm: [] } }))
+  const results: PageResult[] = targets.map((s) => ({ key: s.key, name: s.name, route: s.route, lcpElement: '', runs: { cold: [], warm: [] } }))
   // Pages take turns within each run, so a drift of the machine spreads over all of them.
   for (let run = 1; run <= runs; run++) {
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, target] of targets.entries()) {
       const context = await browser.newContext({
         viewport: PHONE.viewport,
         deviceScaleFactor: PHONE.deviceScaleFactor,
@@ -557,22 +551,22 @@ async function runPages(
         userAgent,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
-        storageState: spec.asClient ? { cookies: [], origins: [{ origin: baseUrl, localStorage: clientEntries }] } : undefined,
+        storageState: target.asClient ? { cookies: [], origins: [{ origin: baseUrl, localStorage: clientEntries }] } : undefined,
       })
       try {
-        const url = baseUrl + spec.route
+        const url = baseUrl + target.route
         // The first visit of a new context: empty HTTP cache, no service worker.
         const first = await context.newPage()
-        const cold = await measureLoad(first, url, spec.route, setSink)
+        const cold = await measureLoad(first, url, target.route, setSink)
         const worker = await serviceWorkerReady(first)
         await first.close()
         // A return visit in a new tab: the HTTP cache, the device store and any service worker stay.
-        const warm = await measureLoad(await context.newPage(), url, spec.route, setSink)
+        const warm = await measureLoad(await context.newPage(), url, target.route, setSink)
         results[i].runs.cold.push(cold.sample)
         results[i].runs.warm.push(warm.sample)
         results[i].lcpElement = cold.lcpElement
         const s = (r: LoadResult) => `LCP ${formatValue('lcp', r.sample.lcp)}, ${formatValue('wireBytes', r.sample.wireBytes)}`
-        log(`run ${run}/${runs} ${spec.name}: cold ${s(cold)}; warm ${s(warm)}${worker ? ' (service worker)' : ''}`)
+        log(`run ${run}/${runs} ${target.name}: cold ${s(cold)}; warm ${s(warm)}${worker ? ' (service worker)' : ''}`)
       } finally {
         await context.close()
       }
@@ -638,13 +632,13 @@ async function main(argv: string[]): Promise<number> {
     log(`backend on ${baseUrl} (${backend.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`)
     const clientEntries = await clientStorage(backend)
     const browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: chromiumOrFail(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
     cleanup.add(() => browser.close())
-    const specs = PAGES.filter((p) => options.pages.includes(p.key))
-    const pages = await runPages(browser, baseUrl, specs, options.runs, clientEntries)
+    const targets = PAGES.filter((p) => options.pages.includes(p.key))
+    const pages = await runPages(browser, baseUrl, targets, options.runs, clientEntries)
     const note =
       `${options.runs} run(s) each, Chromium ${browser.version()}, ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x, ` +
       `CPU ×${PHONE.cpuSlowdown}, RTT ${PHONE.network.latency} ms, ` +

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
-import { canRunE2E, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
 
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
@@ -160,21 +160,8 @@ describe.skipIf(!canRunE2E)('accessibility', () => {
     e2e = await startE2E({ oneClickDevMobile: '13900000000' })
   })
   afterAll(() => e2e?.close())
+  const signedIn = (page: Page, username: string) => signInFast(e2e, page, username)
 
-  /** Puts a signed-in session of a demo account on the page's device. */
-  async function signedIn(page: Page, username: string) {
-    const r = await e2e.backend.call<{ token: string; tokenExpired: number; userInfo: Record<string, unknown> }>('account/loginByPwd', {
-      username,
-      password: e2e.backend.settings.seedPassword,
-    })
-    expect(r.status).toBe(200)
-    await page.goto('/pages/userInfo/formula')
-    await page.evaluate(({ token, tokenExpired, userInfo }) => {
-      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
-      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-    }, r.body)
-    return r.body.token
-  }
 
   /** A browser session of another shape than the phone (desktop, zoomed), watched for content-policy refusals like the phones. */
   async function newSession(options: Parameters<E2EApp['browser']['newContext']>[0]): Promise<{ context: BrowserContext; page: Page }> {

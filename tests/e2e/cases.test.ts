@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
 import { DEBTOR_SEGMENTS } from '../../common/cases.ts'
-import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
 import { encodePng, solidPng } from '../../server/services/png.ts'
 
 const top = '.page-frame:visible'
@@ -25,21 +25,8 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     e2e = await startE2E()
   })
   afterAll(() => e2e?.close())
+  const signedIn = (page: Page, username: string) => signInFast(e2e, page, username)
 
-  /** Puts a signed-in session of a demo account on the phone without the sign-in page. */
-  async function signedIn(page: Page, username: string) {
-    const r = await e2e.backend.call<{ token: string; tokenExpired: number; userInfo: Record<string, unknown> }>('account/loginByPwd', {
-      username,
-      password: e2e.backend.settings.seedPassword,
-    })
-    expect(r.status).toBe(200)
-    await page.goto('/pages/userInfo/formula')
-    await page.evaluate(({ token, tokenExpired, userInfo }) => {
-      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
-      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-    }, r.body)
-    return r.body.token
-  }
 
   const listOf = async (token: string, state: number, customUID?: string) =>
     (await e2e.backend.call<{ List: DebtorRecord[] }>('client/kh/getInfo.getDebtorList', { state, customUID }, token)).body.List

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
 const routeOf = (page: Page) => page.locator(top).getAttribute('data-route')
@@ -28,20 +28,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     e2e = await startE2E()
   })
   afterAll(() => e2e?.close())
+  const signedIn = (page: Page, username: string) => signInFast(e2e, page, username, '/pages/lawfirm/directory')
 
-  /** Puts a signed-in session of a demo account on the phone. */
-  async function signedIn(page: Page, username: string) {
-    const token = await e2e.backend.signIn(username)
-    const me = await e2e.backend.call<{ userInfo: unknown }>('account/getCurrentUser', {}, token)
-    await page.goto('/pages/lawfirm/directory')
-    await page.evaluate(
-      ([t, u]) => {
-        localStorage.setItem('torvane-session', JSON.stringify({ token: t, tokenExpired: Date.now() + 86_400_000 }))
-        localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo: u }, $app: {} }))
-      },
-      [token, me.body.userInfo] as const,
-    )
-  }
 
   it('first start waits for the content; the next start shows the cached content before the backend answers', async () => {
     const { page } = await e2e.newPhone()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
-import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp, signInHere } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
 const HOME = '/pages/home/home'
@@ -37,15 +37,6 @@ async function closeEveryDialog(page: Page): Promise<string[]> {
   }
 }
 
-/** The sign-in page's password form, filled in and sent where the app has opened it. */
-async function signInHere(page: Page, username: string, password: string) {
-  const form = page.locator('[data-route="/pages/login/login"]')
-  await form.locator('input[name="username"]').fill(username)
-  await form.locator('input[name="password"]').fill(password)
-  const agree = form.locator('[data-test="agree"]')
-  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
-  await form.locator('button', { hasText: '登 录' }).click()
-}
 
 describe.skipIf(!canRunE2E)('browser history and the page stack', () => {
   let e2e: E2EApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
-import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp, signInHere } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
 const LIST_ACTION = '/api/client/kh/getInfo.getDebtorList'
@@ -32,15 +32,6 @@ const openInApp = (page: Page, url: string) =>
     dispatchEvent(new PopStateEvent('popstate', { state: { kelvoraPos: 99 } }))
   }, url)
 
-/** The sign-in page's password form, filled and sent, on a sign-in page already open. */
-async function signInHere(page: Page, username: string, password: string) {
-  const form = page.locator('[data-route="/pages/login/login"]')
-  await form.locator('input[name="username"]').fill(username)
-  await form.locator('input[name="password"]').fill(password)
-  const agree = form.locator('[data-test="agree"]')
-  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
-  await form.locator('button', { hasText: '登 录' }).click()
-}
 
 /** What the device store holds of debtor records, as text. */
 const storedCases = (page: Page) =>

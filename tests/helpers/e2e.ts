@@ -1,24 +1,8 @@
-import { execSync } from 'node:child_process'
-import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { startTestBackend, type TestBackend } from './backend.ts'
+import { findChromium } from './chromium.ts'
 import type { Settings } from '../../server/settings.ts'
-
-/** The Chromium to drive: CHROMIUM_PATH, else the one on PATH. */
-export function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
-      if (p) return p
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined
-}
 
 const chromiumPath = findChromium()
 if (!chromiumPath) {
@@ -97,9 +81,30 @@ export async function dialogs(page: Page): Promise<string[]> {
 /** Signs a demo account in through the sign-in page by password. */
 export async function signInByPassword(page: Page, username: string, password: string): Promise<void> {
   await page.goto('/pages/login/login')
-  await page.locator('[data-route="/pages/login/login"] input[name="username"]').fill(username)
-  await page.locator('[data-route="/pages/login/login"] input[name="password"]').fill(password)
-  const agree = page.locator('[data-route="/pages/login/login"] [data-test="agree"]')
+  await signInHere(page, username, password)
+}
+
+/** The sign-in page's password form, filled in and sent, on a sign-in page the app has opened. */
+export async function signInHere(page: Page, username: string, password: string): Promise<void> {
+  const form = page.locator('[data-route="/pages/login/login"]')
+  await form.locator('input[name="username"]').fill(username)
+  await form.locator('input[name="password"]').fill(password)
+  const agree = form.locator('[data-test="agree"]')
   if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
-  await page.locator('[data-route="/pages/login/login"] button', { hasText: '登 录' }).click()
+  await form.locator('button', { hasText: '登 录' }).click()
+}
+
+/** Puts a signed-in session of a demo account on the phone without the sign-in page; answers its token. */
+export async function signedIn(e2e: E2EApp, page: Page, username: string, at = '/pages/userInfo/formula'): Promise<string> {
+  const r = await e2e.backend.call<{ token: string; tokenExpired: number; userInfo: Record<string, unknown> }>('account/loginByPwd', {
+    username,
+    password: e2e.backend.settings.seedPassword,
+  })
+  if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`)
+  await page.goto(at)
+  await page.evaluate(({ token, tokenExpired, userInfo }) => {
+    localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+    localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+  }, r.body)
+  return r.body.token
 }
