@@ -1,10 +1,18 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Plugin } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts'
+import { listenLocally } from '../tests/helpers/sse.ts'
+import viteConfig from '../vite.config.ts'
+import { defineAction, emptyRequest } from './actions/define.ts'
+import { allActions } from './actions/index.ts'
+import type { PushTicketAnswer } from '../common/wire.ts'
 import { loadSettings } from './settings.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { exposureWarnings } from './exposure.ts'
@@ -240,5 +248,213 @@ describe('health', () => {
     } finally {
       await b.close()
     }
+  })
+})
+
+/** A built app in a temporary folder, precompressed by the build's own plugin. */
+async function builtApp(): Promise<string> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.mkdirSync(path.join(dist, 'static'))
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><style>body{margin:0}</style></head>' +
+      '<body><div id="app"></div><script type="module" src="/assets/app-1a2b3c.js"></script></body></html>',
+  )
+  const script = Array.from({ length: 100 }, (_, i) => `export const page${i} = () => import('./page-${i}.js')`).join('\n')
+  fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), script)
+  fs.writeFileSync(path.join(dist, 'assets', 'tiny-1a2b3c.js'), 'export default 1')
+  fs.writeFileSync(path.join(dist, 'static', 'logo.png'), Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), crypto.randomBytes(2000)]))
+  const plugin = (viteConfig.plugins ?? []).flat(3).find((p) => (p as Plugin | null)?.name === 'precompressed') as Plugin
+  ;(plugin.configResolved as (config: unknown) => void)({ root: dist, build: { outDir: '.' } })
+  await (plugin.closeBundle as { handler: () => Promise<void> }).handler.call({} as never)
+  return dist
+}
+
+describe('compression and caching of what the backend serves', () => {
+  let b: TestBackend
+  let dist: string
+  beforeAll(async () => {
+    dist = await builtApp()
+    b = await startTestBackend({ distDir: dist })
+  })
+  afterAll(async () => {
+    await b.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  const get = (url: string, headers: Record<string, string> = {}) => b.app.inject({ method: 'GET', url, headers })
+  const post = (action: string, body: unknown, headers: Record<string, string> = {}) =>
+    b.app.inject({ method: 'POST', url: `/api/${action}`, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
+  const decoded = (res: Awaited<ReturnType<typeof get>>) => {
+    const enc = res.headers['content-encoding']
+    return enc === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : enc === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
+  }
+
+  it('has the build write brotli and gzip copies of text files of 1 kB and more, and nothing of the others', () => {
+    const script = fs.readFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'))
+    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.br')))).toEqual(script)
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.gz')))).toEqual(script)
+    for (const f of ['assets/tiny-1a2b3c.js.br', 'static/logo.png.br', 'index.html.br']) expect(fs.existsSync(path.join(dist, f)), f).toBe(false)
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('serves a build file precompressed to Accept-Encoding %j', async (accept, encoding) => {
+    const res = await get('/assets/app-1a2b3c.js', { 'accept-encoding': accept })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decoded(res)).toEqual(fs.readFileSync(path.join(dist, 'assets', 'app-1a2b3c.js')))
+  })
+
+  it.each(['/', '/pages/lawfirm/legalForm'])('serves the page at %s compressed, checked each time by its ETag', async (url) => {
+    const res = await get(url, { 'accept-encoding': 'gzip, deflate, br' })
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache'])
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decoded(res).toString()).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
+    const again = await get(url, { 'accept-encoding': 'gzip', 'if-none-match': String(res.headers.etag) })
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
+  })
+
+  it('keeps the artwork for a week, with validators, and serves it as the favicon', async () => {
+    const res = await get('/static/logo.png')
+    expect([res.statusCode, res.headers['cache-control'], res.headers['content-encoding']]).toEqual([200, 'public, max-age=604800', undefined])
+    expect(res.headers['last-modified']).toBeTruthy()
+    const again = await get('/static/logo.png', { 'if-none-match': String(res.headers.etag) })
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
+    const icon = await get('/favicon.ico')
+    expect([icon.statusCode, icon.headers['content-type'], icon.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=604800'])
+    expect(icon.rawPayload).toEqual(res.rawPayload)
+  })
+
+  it.each([
+    ['a cached public read', 'client/pub/appPage.getApppage', { getpage: 0 }],
+    ['any other answer', 'client/pub/appPage.getAricle', { id: 'article-01' }],
+  ])('compresses %s above 1 kB to Accept-Encoding', async (_what, action, body) => {
+    const plain = await post(action, body)
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const encoding of ['br', 'gzip']) {
+      const res = await post(action, body, { 'accept-encoding': encoding })
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding])
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      const answer = JSON.parse(decoded(res).toString())
+      expect(Object.keys(answer)).toEqual(Object.keys(plain.json()))
+    }
+  })
+
+  it('sends a small answer as it is', async () => {
+    const res = await post('client/pub/appPage.getCitys', {}, { 'accept-encoding': 'br, gzip' })
+    expect(res.rawPayload.length).toBeLessThan(1024)
+    expect([res.headers['content-encoding'], res.headers.vary]).toEqual([undefined, undefined])
+    expect(res.json().cityList.length).toBeGreaterThan(0)
+  })
+
+  it('never compresses the push stream, which must reach the app event by event', async () => {
+    const token = await b.signIn('client')
+    const { body } = await b.call<PushTicketAnswer>('chatIM/kh/chatIM.getPushTicket', {}, token)
+    const base = await listenLocally(b.app)
+    const first = await new Promise<{ headers: http.IncomingHttpHeaders; chunk: string }>((resolve, reject) => {
+      const req = http.get(`${base}/api/push/stream?ticket=${encodeURIComponent(body.ticket)}`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        res.setEncoding('utf8')
+        res.once('data', (chunk: string) => {
+          resolve({ headers: res.headers, chunk })
+          req.destroy()
+        })
+      })
+      req.on('error', reject)
+    })
+    expect(first.headers['content-type']).toMatch(/^text\/event-stream/)
+    expect(first.headers['content-encoding']).toBeUndefined()
+    expect(first.chunk).toMatch(/data:|:/)
+  })
+})
+
+describe('the request log', () => {
+  const SLOW_MS = 150
+  const sleepy = defineAction<{ ms?: number }, { ok: boolean }, 'public'>({
+    path: 'test/sleepy.wait',
+    access: 'public',
+    schema: { type: 'object', properties: { ms: { type: 'integer' }, token: { type: 'string' } } },
+    handler: async ({ req }) => {
+      await new Promise((r) => setTimeout(r, req.ms ?? 0))
+      return { ok: true }
+    },
+  })
+  const broken = defineAction<Record<string, never>, never, 'public'>({
+    path: 'test/broken.fail',
+    access: 'public',
+    schema: emptyRequest,
+    handler: () => {
+      throw new Error('disk on fire')
+    },
+  })
+  let b: TestBackend
+  const lines: Record<string, unknown>[] = []
+  beforeAll(async () => {
+    b = await startTestBackend({ logLevel: 'info' }, true, {
+      actions: [...allActions, sleepy, broken],
+      slowRequestMs: SLOW_MS,
+      logStream: { write: (l) => void lines.push(JSON.parse(l) as Record<string, unknown>) },
+    })
+  })
+  afterAll(() => b.close())
+  const fresh = () => lines.splice(0)
+
+  it('writes nothing for requests that went well and in time', async () => {
+    fresh()
+    await b.call('test/sleepy.wait', { ms: 0 })
+    await b.call('client/pub/appPage.getCitys', {})
+    await b.call('account/loginByPwd', { username: 'client', password: 'wrong-one' })
+    expect(fresh()).toEqual([])
+  })
+
+  it('writes one line at warn for a slow request, without its secrets', async () => {
+    fresh()
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/api/test/sleepy.wait?ticket=secret-ticket',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer secret-token' },
+      payload: { ms: SLOW_MS + 50, token: 'secret-token' },
+    })
+    expect(res.statusCode).toBe(200)
+    const logged = fresh()
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toMatchObject({ level: 40, msg: 'slow request', method: 'POST', url: '/api/test/sleepy.wait', statusCode: 200 })
+    expect(logged[0].responseTime).toBeGreaterThanOrEqual(SLOW_MS)
+    expect(JSON.stringify(logged)).not.toMatch(/secret/)
+  })
+
+  it('writes one line for a failure, with its error', async () => {
+    fresh()
+    expect((await b.call('test/broken.fail', {})).status).toBe(500)
+    const logged = fresh()
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toMatchObject({ level: 50, url: '/api/test/broken.fail', err: { message: 'disk on fire' } })
+  })
+
+  it('does not count an event stream as slow, however long it stays open', async () => {
+    const token = await b.signIn('client')
+    const { body } = await b.call<PushTicketAnswer>('chatIM/kh/chatIM.getPushTicket', {}, token)
+    const base = await listenLocally(b.app)
+    fresh()
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(`${base}/api/push/stream?ticket=${encodeURIComponent(body.ticket)}`, (res) => {
+        res.resume()
+        setTimeout(() => req.destroy(), SLOW_MS + 100)
+        res.on('close', () => resolve())
+      })
+      req.on('error', () => resolve())
+      req.on('timeout', reject)
+    })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(fresh().filter((l) => l.msg === 'slow request')).toEqual([])
   })
 })

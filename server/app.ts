@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import { openDatabase, type Connection } from './db/connection.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -20,6 +21,8 @@ import { pushRoutes } from './routes/push.ts'
 import { healthRoutes } from './routes/health.ts'
 import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
+import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
+import { RequestLog, requestLogger } from './requestLog.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,6 +39,63 @@ export interface Backend {
 }
 
 const HOUR = 3_600_000
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * The headers @fastify/helmet sends with these options, worked out once by asking it on a probe:
+ * they are the same for every answer, and the plugin would build the policy anew on each request.
+ */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify()
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+    return Object.fromEntries(Object.entries(res.headers).flatMap(([k, v]) => (own.has(k) || v === undefined ? [] : [[k, String(v)]])))
+  } finally {
+    await probe.close()
+  }
+}
+
+function addVary(reply: FastifyReply, header: string) {
+  const current = String(reply.getHeader('vary') ?? '')
+  if (!current) reply.header('Vary', header)
+  else if (!current.toLowerCase().split(/\s*,\s*/).includes(header.toLowerCase())) reply.header('Vary', `${current}, ${header}`)
+}
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as for GET). */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (t: string) => t.trim().replace(/^W\//, '')
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag))
+}
+
+/** Sends a body kept in memory in the encoding the request accepts. */
+function sendEncoded(req: FastifyRequest, reply: FastifyReply, body: EncodedBody, type: string, withEtag = false) {
+  reply.header('Content-Type', type)
+  if (body.compressible) addVary(reply, 'Accept-Encoding')
+  if (withEtag) {
+    reply.header('ETag', body.etag)
+    if (etagMatches(req.headers['if-none-match'], body.etag)) return reply.status(304).send()
+  }
+  const form = body.encodedFor(req.headers['accept-encoding'])
+  return form instanceof Promise ? form.then((f) => sendForm(reply, f)) : sendForm(reply, form)
+}
+
+function sendForm(reply: FastifyReply, form: Encoded) {
+  if (form.encoding !== 'identity') reply.header('Content-Encoding', form.encoding)
+  return reply.send(form.bytes)
+}
+
+/** Hashed build files never change; the artwork keeps its name across releases; the rest is checked each time. */
+function cacheControlOf(distDir: string, file: string): string {
+  const rel = path.relative(distDir, file).split(path.sep)
+  if (rel[0] === 'assets') return 'public, max-age=31536000, immutable'
+  if (rel[0] === 'static') return 'public, max-age=604800'
+  return 'no-cache'
+}
 
 function failureOf(err: FastifyError | ActionError | Error): { status: number; msg: string; code?: string } {
   if (err instanceof ActionError) return { status: err.status, msg: err.message, code: err.code }
@@ -54,6 +114,8 @@ export interface BuildOptions {
   actions?: ActionDef[]
   /** Where the log goes (standard output by default). */
   logStream?: { write(line: string): void }
+  /** Requests slower than this are logged at warn (SLOW_REQUEST_MS by default). */
+  slowRequestMs?: number
 }
 
 export async function buildBackend(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Backend> {
@@ -70,6 +132,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     trustProxy: settings.trustProxy,
+    logController: new RequestLog(options.slowRequestMs),
+    childLoggerFactory: requestLogger,
     logger: {
       level: settings.logLevel,
       // Tokens, passwords and codes never reach the log.
@@ -84,10 +148,14 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
 
   app.decorateRequest('sessionToken', '')
   app.decorateRequest('caller', null)
+  app.decorateRequest('failureLogged', false)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const f = failureOf(err)
-    if (f.status >= 500) req.log.error({ err }, 'action failed')
+    if (f.status >= 500) {
+      req.log.error({ err, url: req.url.split('?')[0] }, 'action failed')
+      req.failureLogged = true
+    }
     return reply.status(f.status).send({ msg: f.msg, ...(f.code ? { code: f.code } : {}) })
   })
 
@@ -98,7 +166,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     return reply.status(404).send({ msg: '页面不存在' })
   })
 
-  await app.register(helmet, {
+  const security = await securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
@@ -106,12 +174,19 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     // Pictures and files are shown by the app's own origin, and by the allowed ones.
     crossOriginResourcePolicy: { policy: settings.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
   })
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, !!origin && settings.allowedOrigins.includes(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
-    maxAge: 600,
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
   })
+  // With no other origin allowed there is nothing for it to answer: the app calls its own origin.
+  if (settings.allowedOrigins.length) {
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, !!origin && settings.allowedOrigins.includes(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+      maxAge: 600,
+    })
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) =>
@@ -124,63 +199,90 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   await app.register(fileRoutes, { db: conn.db, settings, services })
   await contentFileRoutes(app, settings)
 
-  for (const action of actions) {
-    app.post(
-      `/api/${action.path}`,
-      {
-        schema: { body: action.schema },
-        // Who may call is settled before the body is even read: a caller without the right gets
-        // 401/403 whatever the body holds.
-        onRequest: [
-          ...(action.guessable ? [authLimit] : []),
-          async (req: FastifyRequest) => {
-            const { token, user } = await callerOf(req, services)
-            if (!mayCall(action.access, user)) {
-              if (!user) throw signInRequired(!!token)
-              throw new ActionError('没有权限进行此操作', 403, 'FORBIDDEN')
-            }
-            req.sessionToken = token
-            req.caller = user
-          },
-        ],
-      },
-      async (req) => {
-        const handler = action.handler as (ctx: unknown) => unknown
-        return (await handler({ req: req.body ?? {}, user: req.caller, db: conn.db, services, settings, http: req })) ?? {}
-      },
-    )
+  const cache = publicCacheOf(conn.db)
+
+  // The app's build files, with the .br/.gz copies the build made of them.
+  const indexHtml = path.join(settings.distDir, 'index.html')
+  const hasApp = fs.existsSync(indexHtml)
+  if (hasApp) {
+    const { distDir } = settings
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: unknown, file: string) => (reply as FastifyReply).header('Cache-Control', cacheControlOf(distDir, file)),
+    })
+    // Browsers and crawlers ask for it whatever the page declares.
+    if (fs.existsSync(path.join(distDir, 'static', 'logo.png'))) {
+      app.get('/favicon.ico', (_req, reply) => reply.sendFile('static/logo.png'))
+    }
   }
+
+  // Answers of 1 kB and more made here are compressed; the event stream, stored files and the
+  // build files are served outside this scope.
+  await app.register(async (api) => {
+    await api.register(compress, { threshold: MIN_COMPRESS_BYTES, encodings: ['br', 'gzip'] })
+
+    for (const action of actions) {
+      const handler = action.handler as (ctx: unknown) => unknown
+      const cacheKey = action.publicCacheKey as ((req: unknown) => string) | undefined
+      if (cacheKey && action.access !== 'public') throw new Error(`${action.path}: only public answers may be cached`)
+      const run = async (req: FastifyRequest) =>
+        (await handler({ req: req.body ?? {}, user: req.caller, db: conn.db, services, settings, http: req })) ?? {}
+      // Serialized by the route's answer schema, as a sent answer would be.
+      const serialized = async (reply: FastifyReply) => reply.serialize(await run(reply.request)) as string
+      const checkCaller = async (req: FastifyRequest) => {
+        const { token, user } = await callerOf(req, services)
+        if (!mayCall(action.access, user)) {
+          if (!user) throw signInRequired(!!token)
+          throw new ActionError('没有权限进行此操作', 403, 'FORBIDDEN')
+        }
+        req.sessionToken = token
+        req.caller = user
+      }
+      api.post(
+        `/api/${action.path}`,
+        {
+          schema: { body: action.schema, ...(action.response ? { response: { 200: action.response } } : {}) },
+          // A cached answer carries its own compressed forms.
+          ...(cacheKey ? { compress: false as const } : {}),
+          // Who may call is settled before the body is even read: a caller without the right gets
+          // 401/403 whatever the body holds. A cached answer is the same for everyone, so its
+          // caller is not even looked up.
+          onRequest: [...(action.guessable ? [authLimit] : []), ...(cacheKey ? [] : [checkCaller])],
+        },
+        cacheKey
+          ? (req, reply) => {
+              const body = cache.get(action.path, cacheKey(req.body ?? {}), serialized, reply)
+              return body instanceof Promise ? body.then((b) => sendEncoded(req, reply, b, JSON_TYPE)) : sendEncoded(req, reply, body, JSON_TYPE)
+            }
+          : (req) => run(req),
+      )
+    }
+
+    api.get<{ Querystring: { location?: string } }>('/api/geo/reverse', async (req, reply) => {
+      const [lat, lng] = String(req.query.location ?? '').split(',').map(Number)
+      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+        return reply.status(400).send({ msg: '坐标格式错误', code: 'BAD_REQUEST' })
+      }
+      return reverseGeocode(conn.db, lat, lng)
+    })
+
+    // index.html for every page address, so that shared links open. It is read and compressed
+    // once; a page made per request would be sent as a string, and compressed by this scope.
+    if (hasApp) {
+      const indexPage = new EncodedBody(fs.readFileSync(indexHtml), 0)
+      const sendIndex = (req: FastifyRequest, reply: FastifyReply) =>
+        sendEncoded(req, reply.header('Cache-Control', 'no-cache'), indexPage, 'text/html; charset=utf-8', true)
+      api.get('/', sendIndex)
+      api.get('/pages/*', sendIndex)
+    }
+  })
 
   await app.register(pushRoutes, { services })
   await app.register(healthRoutes, { db: conn.db })
-
-  app.get<{ Querystring: { location?: string } }>('/api/geo/reverse', async (req, reply) => {
-    const [lat, lng] = String(req.query.location ?? '').split(',').map(Number)
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-      return reply.status(400).send({ msg: '坐标格式错误', code: 'BAD_REQUEST' })
-    }
-    return reverseGeocode(conn.db, lat, lng)
-  })
-
-  // The app itself: built files, and index.html for every page address so shared links open.
-  const indexHtml = path.join(settings.distDir, 'index.html')
-  if (fs.existsSync(indexHtml)) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      wildcard: false,
-      index: false,
-      // Hashed build files never change; everything else is checked each time.
-      cacheControl: false,
-      setHeaders: (reply: unknown, file: string) => {
-        const immutable = file.includes(`${path.sep}assets${path.sep}`)
-        ;(reply as import('fastify').FastifyReply).header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-    const sendIndex = (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    app.get('/', sendIndex)
-    app.get('/pages/*', sendIndex)
-  }
 
   await services.account.purgeExpired()
   const housekeeping = setInterval(() => {

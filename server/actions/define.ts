@@ -32,6 +32,17 @@ export interface ActionDef<Req = unknown, Res = unknown, A extends Access = Acce
   schema: Record<string, unknown>
   /** Sign-in and SMS actions: capped per client address, since they can be guessed or flooded. */
   guessable?: boolean
+  /**
+   * JSON schema of the answer: it is then serialized by the compiled schema (faster), and any
+   * field it does not list is left out.
+   */
+  response?: Record<string, unknown>
+  /**
+   * Public answers that are the same for every caller: the key of the request's answer among
+   * them. The answer is then kept in memory (server/services/publicCache.ts) until the content
+   * changes, so whatever the handler reads must be content that announces its changes.
+   */
+  publicCacheKey?: A extends 'public' ? (req: Req) => string : never
   handler: Handler<Req, Res, A>
 }
 

@@ -10,6 +10,7 @@ import type { DB } from './schema.ts'
 import type { ArticlesTable, ConsultationsTable, ContractDocsTable, LawFirmsTable, LawyersTable } from './tables/content.ts'
 import { BundleError, type BundleLawyer, type ContentBundle, type PageBlocks } from '../services/contentBundle.ts'
 import { sanitizeHtml } from '../services/richText.ts'
+import { contentChanged } from '../services/publicCache.ts'
 
 /** What the app shows while a block has never been written. */
 export const EMPTY_BLOCKS: PageBlocks = {
@@ -190,7 +191,8 @@ async function deleteOthers(trx: Trx, table: 'notices' | 'articles' | 'law_firms
 
 /**
  * Writes the sections present in the bundle, in one transaction. References (a lawyer's firm and
- * account, a document's category) must exist after the write, or nothing is written.
+ * account, a document's category) must exist after the write, or nothing is written. The cached
+ * public answers are dropped once it is committed.
  */
 export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -322,6 +324,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
       }
     }
   })
+  contentChanged(db)
 }
 
 /** Every section as stored, in the form `applyBundle` takes back. */

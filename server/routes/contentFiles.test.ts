@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
-import { SIGNED_CONTENT_TTL_MS, signContentAddress } from './contentFiles.ts'
+import { storageFor } from '../services/storage/index.ts'
+import { SIGNED_CONTENT_TTL_MS, signContentAddress, writeContentFile } from './contentFiles.ts'
 
 const DOC = '/files/content/contracts/doc-loan-1.pdf'
 const OTHER_DOC = '/files/content/contracts/doc-loan-2.pdf'
@@ -56,6 +57,49 @@ describe('published content files', () => {
     expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`])
     // The signature is checked before any range is looked at.
     expect((await t.app.inject({ method: 'GET', url: DOC, headers: { range: 'bytes=0-3' } })).statusCode).toBe(403)
+  })
+
+  describe('validators', () => {
+    const PICTURE = '/files/content/menu/validators-test.png'
+    const publish = (bytes: string) => writeContentFile(storageFor(t.settings), 'menu/validators-test.png', Buffer.from(bytes))
+    const conditional = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: PICTURE, headers })
+
+    it('gives a published file an ETag and Last-Modified, and answers 304 while the copy is current', async () => {
+      await publish('first picture')
+      const res = await get(PICTURE)
+      const { etag, 'last-modified': lastModified } = res.headers as Record<string, string>
+      expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/)
+      expect(new Date(lastModified).getTime()).toBeGreaterThan(Date.now() - 60_000)
+      const current: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `"other", W/${etag}` }, { 'if-modified-since': lastModified }]
+      for (const headers of current) {
+        const again = await conditional(headers)
+        expect([again.statusCode, again.rawPayload.length, again.headers.etag, again.headers['cache-control']]).toEqual([304, 0, etag, 'public, max-age=3600'])
+      }
+      // A stale tag wins over a date that would still match.
+      expect((await conditional({ 'if-none-match': '"stale"', 'if-modified-since': lastModified })).statusCode).toBe(200)
+    })
+
+    it('changes them when the file is published anew', async () => {
+      await publish('first picture')
+      const old = (await get(PICTURE)).headers.etag as string
+      await publish('second picture!')
+      const res = await conditional({ 'if-none-match': old })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers.etag).not.toBe(old)
+      expect(res.body).toBe('second picture!')
+    })
+
+    it('serves a range only for the copy the client holds (If-Range)', async () => {
+      await publish('0123456789')
+      const { etag, 'last-modified': lastModified } = (await get(PICTURE)).headers as Record<string, string>
+      const ranged = (ifRange: string) => conditional({ range: 'bytes=2-4', 'if-range': ifRange })
+      for (const current of [etag, lastModified]) {
+        const r = await ranged(current)
+        expect([r.statusCode, r.body]).toEqual([206, '234'])
+      }
+      const stale = await ranged('"not-this-one"')
+      expect([stale.statusCode, stale.body]).toEqual([200, '0123456789'])
+    })
   })
 
   it.each(['https://cdn.example/x.pdf', '/files/evidence/1.jpg?k=0', '/files/content/../secret.key'])(

@@ -5,12 +5,13 @@
  * open only by a short-lived signed address that the library's action gives to those who may read them.
  * Uploaded files live beside them but are served by the keyed upload route instead.
  */
+import fsp from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.ts'
 import { hmac, safeEqual } from '../services/ids.ts'
 import { keyFor } from '../services/secrets.ts'
-import { byteRange, storageFor, type FileStorage } from '../services/storage/index.ts'
+import { byteRange, LocalStorage, storageFor, type FileStorage } from '../services/storage/index.ts'
 
 export const CONTENT_PREFIX = '/files/content/'
 
@@ -73,6 +74,49 @@ export async function writeContentFile(storage: FileStorage, rel: string, data: 
   return CONTENT_PREFIX + rel
 }
 
+interface Validators {
+  etag: string
+  lastModified: string
+  /** The modification time to the second, as Last-Modified and If-Modified-Since count it. */
+  seconds: number
+}
+
+/**
+ * ETag and Last-Modified of a stored file, from its modification time; null where the storage
+ * does not say when a file changed (only files on disk do).
+ */
+async function validatorsOf(storage: FileStorage, key: string, size: number): Promise<Validators | null> {
+  if (!(storage instanceof LocalStorage)) return null
+  // `key` is plain segments (checked by contentTarget), so it names a file under the root.
+  const st = await fsp.stat(path.join(storage.root, key), { bigint: true }).catch(() => null)
+  if (!st) return null
+  // A republished file is written anew and renamed into place, so its time changes with it.
+  const ms = Number(st.mtimeMs)
+  return {
+    etag: `"${size.toString(16)}-${st.mtimeNs.toString(16)}"`,
+    lastModified: new Date(ms).toUTCString(),
+    seconds: Math.floor(ms / 1000),
+  }
+}
+
+const bareTag = (t: string) => t.trim().replace(/^W\//, '')
+
+/** Whether the client's copy is still the stored file (If-None-Match, else If-Modified-Since). */
+function notModified(req: FastifyRequest, v: Validators): boolean {
+  const inm = req.headers['if-none-match']
+  if (inm) return inm.split(',').some((t) => t.trim() === '*' || bareTag(t) === v.etag)
+  const since = Date.parse(req.headers['if-modified-since'] ?? '')
+  return Number.isFinite(since) && v.seconds * 1000 <= since
+}
+
+/** Whether a range may be served: If-Range, when sent, must name the stored file exactly. */
+function rangeStillValid(req: FastifyRequest, v: Validators | null): boolean {
+  const ifRange = String(req.headers['if-range'] ?? '')
+  if (!ifRange) return true
+  if (!v) return false
+  return ifRange.startsWith('"') ? ifRange === v.etag : ifRange === v.lastModified
+}
+
 export async function contentFileRoutes(app: FastifyInstance, settings: Settings) {
   const storage = storageFor(settings)
   // Quiet: a signed address must not reach the request log while it still opens its file.
@@ -86,19 +130,28 @@ export async function contentFileRoutes(app: FastifyInstance, settings: Settings
     const notFound = () => reply.status(404).send({ msg: '文件不存在', code: 'NOT_FOUND' })
     const stat = target && (await storage.stat(target.key))
     if (!target || !stat) return notFound()
-    const range = byteRange(req.headers.range, stat.size)
+    const validators = await validatorsOf(storage, target.key, stat.size)
+    const cacheHeaders = () => {
+      // Published content may change on a new import, so caches check back within the hour; a
+      // restricted document is kept by no cache.
+      reply.header('Cache-Control', restricted ? 'private, no-store' : 'public, max-age=3600')
+      if (validators) reply.header('ETag', validators.etag).header('Last-Modified', validators.lastModified)
+    }
+    if (validators && notModified(req, validators)) {
+      cacheHeaders()
+      return reply.status(304).send()
+    }
+    const range = rangeStillValid(req, validators) ? byteRange(req.headers.range, stat.size) : null
     if (range === 'unsatisfiable') {
       return reply.status(416).header('Content-Range', `bytes */${stat.size}`).send({ msg: '请求的范围无效', code: 'BAD_RANGE' })
     }
     const body = await storage.read(target.key, range ?? undefined)
     if (!body) return notFound()
+    cacheHeaders()
     reply
       .header('Content-Type', target.type)
       .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
-      // Published content may change on a new import, so caches check back within the hour; a
-      // restricted document is kept by no cache.
-      .header('Cache-Control', restricted ? 'private, no-store' : 'public, max-age=3600')
     if (!INLINE.has(target.type)) reply.header('Content-Disposition', 'attachment')
     if (range) {
       reply

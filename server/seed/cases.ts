@@ -2,6 +2,8 @@ import type { Backend } from '../app.ts'
 import type { DemoUsername } from './accounts.ts'
 import type { EvidenceGroup } from '../db/tables/cases.ts'
 import { FileStore } from '../services/files.ts'
+import { storageFor } from '../services/storage/index.ts'
+import { DEFAULT_UPLOAD_MAX_BYTES } from '../../common/upload.ts'
 import { newId } from '../services/ids.ts'
 import { evidencePhoto, type EvidenceKind } from './contentArt.ts'
 
@@ -269,7 +271,8 @@ export async function seedCases({ conn, services, settings }: Backend, ids: Reco
     my_invite_code: OTHER_CLIENT.code,
     password: settings.seedPassword,
   })
-  const store = new FileStore(db, settings)
+  // The demo pictures are the firm's own: a smaller upload limit set for users does not apply.
+  const store = new FileStore(db, { ...settings, uploadMaxBytes: Math.max(settings.uploadMaxBytes, DEFAULT_UPLOAD_MAX_BYTES) }, storageFor(settings))
   let pictureNo = 0
 
   for (const [ci, c] of CUSTOMERS.entries()) {

@@ -6,6 +6,9 @@ import type {
   MenuItem,
 } from '../../../../common/content.ts'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
+import { applyBundle } from '../../../db/content.ts'
+import { contentChanged } from '../../../services/publicCache.ts'
+import appPageActions from './appPage.ts'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -250,5 +253,48 @@ describe('content files', () => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-type']).not.toMatch(/octet|sqlite/)
+  })
+})
+
+describe('the public reads kept in memory', () => {
+  const CACHED = appPageActions.filter((a) => a.publicCacheKey)
+  const requestOf = (path: string) => (path.endsWith('getApppage') ? { getpage: 0 } : {})
+  const raw = (path: string, body: unknown = requestOf(path)) =>
+    t.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+
+  it('covers the public lists, each with an answer schema', () => {
+    expect(CACHED.map((a) => a.path.split('.')[1]).sort()).toEqual(['getApppage', 'getCitys', 'getContractSort', 'getLawyer', 'getlawFirmM'])
+    for (const a of CACHED) expect([a.path, a.access, !!a.response]).toEqual([a.path, 'public', true])
+  })
+
+  it.each(CACHED.map((a) => [a.path, a] as const))('%s answers every field the handler gives, the same bytes each time', async (path, action) => {
+    const handler = action.handler as (ctx: unknown) => Promise<unknown>
+    // Read counts move on between answers the cache keeps for a few seconds.
+    contentChanged(t.conn.db)
+    const direct = JSON.parse(JSON.stringify(await handler({ req: requestOf(path), user: null, db: t.conn.db, services: t.services, settings: t.settings })))
+    const first = await raw(path)
+    const second = await raw(path)
+    expect(first.json()).toEqual(direct)
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it('answers the home page and the law-firm menus apart', async () => {
+    const home = (await raw('client/pub/appPage.getApppage', { getpage: 0 })).json()
+    const menus = (await raw('client/pub/appPage.getApppage', { getpage: 1 })).json()
+    expect(home.articleList.length).toBeGreaterThan(0)
+    expect(menus).not.toHaveProperty('articleList')
+    expect((await raw('client/pub/appPage.getApppage', {})).json()).toEqual(home)
+  })
+
+  it('shows a content import at once', async () => {
+    const before = (await raw('client/pub/appPage.getApppage')).json()
+    const lawyers = (await raw('client/pub/appPage.getLawyer')).json()
+    await applyBundle(t.conn.db, { notices: [{ _id: 'notice-new', title: '新的公告' }] })
+    const after = (await raw('client/pub/appPage.getApppage')).json()
+    expect(before.signList).not.toContainEqual({ _id: 'notice-new', title: '新的公告' })
+    expect(after.signList).toEqual([{ _id: 'notice-new', title: '新的公告' }])
+    // An import that fails its checks changes nothing, and the answers stay as they were.
+    await expect(applyBundle(t.conn.db, { contracts: [{ _id: 'd', contractInfo: 'x', contractFile: [], contractType: 'no-such-sort', sort: 0 }] })).rejects.toThrow()
+    expect((await raw('client/pub/appPage.getLawyer')).json()).toEqual(lawyers)
   })
 })

@@ -55,11 +55,63 @@ export const pagedQuerySchema = {
   },
 } as const
 
+// Answer schemas, serialized by their compiled form. No field is `required`: the serializer would
+// throw on a missing one, where the app does without it.
+const text = { type: 'string' } as const
+const number = { type: 'number' } as const
+const texts = { type: 'array', items: text } as const
+const object = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const
+const listOf = (items: Record<string, unknown>) => ({ type: 'array', items }) as const
+
+const menuItem = object({
+  title: text, subtitle: text, image: text, icon: text, bgcolor: text, page: text, opentype: text, event: text,
+})
+const menuGroup = object({ col: number, list: listOf(menuItem) })
+
+export const cityListSchema = object({ cityList: listOf(object({ text, value: text })) })
+
+export const appPageSchema = object({
+  Info: object({
+    indexMenu: menuGroup,
+    indexSwiper: object({ show: { type: 'boolean' }, height: number, list: listOf(menuItem) }),
+    indexAdinfoB: object({ show: { type: 'boolean' }, list: listOf(menuItem) }),
+    serveMenu: menuGroup,
+    consultMenu: menuGroup,
+  }),
+  adInfo: object({ state: { type: 'boolean' }, buttitle: text, adimage: text }),
+  articleList: listOf(object({
+    _id: text, articleTitle: text, articleExcerpt: text, articleCover: texts, editdate: number, reading: number,
+  })),
+  signList: listOf(object({ _id: text, title: text })),
+})
+
+export const lawyerListSchema = object({
+  List: listOf(object({
+    _id: text, logo: text, name: text, position: text, rank: number, workState: number, tags: texts, serveNum: number,
+    probability: number, mobile: text, excerpt: text, lawfirmInfo: object({ _id: text, name: text }), bindUID: text,
+  })),
+})
+
+const region = object({ code: text, name: text })
+export const lawFirmListSchema = object({
+  List: listOf(object({
+    _id: text, logo: text, name: text, rank: number, sort: number, excerpt: text, lawyerNum: number, serveNum: number,
+    probability: number, tags: texts, addressInfo: object({ province: region, city: region }),
+  })),
+})
+
+export const contractSortSchema = object({ List: listOf(object({ _id: text, name: text })) })
+
+/** One answer for every caller, whatever the request holds. */
+const sameForAll = () => ''
+
 export default [
   defineAction<Record<string, never>, CityListAnswer, 'public'>({
     path: 'client/pub/appPage.getCitys',
     access: 'public',
     schema: emptyRequest,
+    response: cityListSchema,
+    publicCacheKey: sameForAll,
     handler: async ({ db }) => {
       const rows = await db
         .selectFrom('cities')
@@ -76,6 +128,9 @@ export default [
     path: 'client/pub/appPage.getApppage',
     access: 'public',
     schema: { type: 'object', properties: { getpage: { enum: [0, 1] } } },
+    response: appPageSchema,
+    // Read counts in the article list refresh with the cache's time limit, not on every read.
+    publicCacheKey: (req) => (req.getpage === 1 ? 'menus' : 'home'),
     handler: async ({ req, db }) => {
       const page = pageInfo(await readBlocks(db))
       // The law-firm tab and the lawyer page read only the menus.
@@ -89,6 +144,8 @@ export default [
     path: 'client/pub/appPage.getLawyer',
     access: 'public',
     schema: emptyRequest,
+    response: lawyerListSchema,
+    publicCacheKey: sameForAll,
     handler: async ({ db }) => ({ List: await listLawyers(db) }),
   }),
 
@@ -96,6 +153,8 @@ export default [
     path: 'client/pub/appPage.getlawFirmM',
     access: 'public',
     schema: emptyRequest,
+    response: lawFirmListSchema,
+    publicCacheKey: sameForAll,
     handler: async ({ db }) => ({ List: await listLawFirms(db) }),
   }),
 
@@ -103,6 +162,8 @@ export default [
     path: 'client/pub/appPage.getContractSort',
     access: 'public',
     schema: emptyRequest,
+    response: contractSortSchema,
+    publicCacheKey: sameForAll,
     handler: async ({ db }) => ({ List: await listContractSorts(db) }),
   }),
 
