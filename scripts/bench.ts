@@ -11,6 +11,7 @@ import { buildBackend, type Backend } from '../server/app.ts'
 import { seedIfEmpty } from '../server/seed/index.ts'
 import { freshDatabase } from '../tests/helpers/postgres.ts'
 import { findChromium } from '../tests/helpers/chromium.ts'
+import { backendRatios } from './bench-backend.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -577,16 +578,7 @@ async function runPages(
 
 /** The ratios from the backend throughput comparison (scripts/bench-backend.ts). */
 async function measureBackend(): Promise<BackendRatio[]> {
-  const file = './bench-backend.ts'
-  let mod: { backendRatios?: () => Promise<unknown> }
-  try {
-    mod = (await import(file)) as typeof mod
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw err
-    throw new Error('scripts/bench-backend.ts is missing: run with --no-backend')
-  }
-  if (typeof mod.backendRatios !== 'function') throw new Error('scripts/bench-backend.ts has no backendRatios()')
-  return normaliseRatios(await mod.backendRatios())
+  return normaliseRatios(await backendRatios())
 }
 
 /** Accepts the comparison's answer as a list of named results or as a name → ratio record. */
