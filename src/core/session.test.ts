@@ -2,21 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import type { SignInResult, UserInfo } from '@common/user.ts'
 
 vi.mock('@/platform/feedback', () => ({ confirm: vi.fn(), alert: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 import { forgetSession, storeSignIn } from '@/account/session'
+import { signInResult } from '../../tests/helpers/signInResult.ts'
 import { onUserChange, sameUser, useSessionStore } from './session'
 import { StorageKey } from './storageKeys'
 import { hasValidToken } from './token'
 
-const signIn = (id: string, userRole = 1): SignInResult => ({
-  type: 'login',
-  userInfo: { _id: id, username: id, userRole } as UserInfo,
-  token: `tok-${id}`,
-  tokenExpired: Date.now() + 3600_000,
-})
+const signIn = signInResult
 
 /** Every entry the app keeps, each holding something of the one who wrote it. */
 function fillDevice() {

@@ -3,21 +3,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { DebtorListAnswer, DebtorRecord } from '@common/cases.ts'
-import type { SignInResult, UserInfo } from '@common/user.ts'
 
 vi.mock('../api', () => ({ getDebtorList: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ confirm: vi.fn(), alert: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 import { forgetSession, storeSignIn } from '@/account/session'
+import { signInResult } from '../../../tests/helpers/signInResult.ts'
 import { getDebtorList } from '../api'
 import { useDebtorList } from './useDebtorList'
 
-const signIn = (id: string, userRole = 1): SignInResult => ({
-  type: 'login',
-  userInfo: { _id: id, username: id, userRole } as UserInfo,
-  token: `tok-${id}`,
-  tokenExpired: Date.now() + 3600_000,
-})
+const signIn = signInResult
 
 const debtor = (name: string) =>
   ({ _id: `d-${name}`, customID: 'c1', name, mobile: '13800000000', evidenceInfo: '', repaymentStatus: 0, costOwed: 1, costRepaid: 0, state: 0 }) as DebtorRecord
