@@ -1,5 +1,8 @@
 import type { ContentTables } from './tables/content.ts'
 import type { CaseTables } from './tables/cases.ts'
+import type { SigningTables } from './tables/signing.ts'
+import type { ChatTables } from './tables/chat.ts'
+import type { WorkTables } from './tables/work.ts'
 import type { Generated } from 'kysely'
 
 export interface UsersTable {
@@ -61,28 +64,6 @@ export interface CitiesTable {
   open: number
 }
 
-export interface ContractNumbersTable {
-  contract_no: string
-  owner_uid: string
-  state: number
-  created_at: number
-}
-
-export interface ImGroupsTable {
-  id: string
-  name: string
-  avatar: string
-  notice: string
-  created_at: number
-}
-
-export interface ImMembersTable {
-  group_id: string
-  user_id: string
-  unread: number
-  joined_at: number
-}
-
 export interface SignInFailuresTable {
   /** "u:<user id>" for an account, "n:<name>" for a name that is none. */
   subject: string
@@ -105,20 +86,8 @@ export interface PushRelayTable {
   created_at: number
 }
 
-export interface DailyEarningsTable {
-  user_id: string
-  /** YYYY-MM-DD */
-  date: string
-  day_wages: number
-  performance_cost: number
-  person_reward_cost: number
-  fine_cost: number
-  can_repair: number
-  note: string
-}
-
 /** Every table, as Kysely sees it. A feature adds its tables in db/tables/ and a migration file. */
-export interface DB extends ContentTables, CaseTables {
+export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -128,8 +97,4 @@ export interface DB extends ContentTables, CaseTables {
   sms_outbox: SmsOutboxTable
   push_ids: PushIdsTable
   cities: CitiesTable
-  contract_numbers: ContractNumbersTable
-  im_groups: ImGroupsTable
-  im_members: ImMembersTable
-  daily_earnings: DailyEarningsTable
 }

@@ -1,5 +1,4 @@
 import type { Backend } from '../app.ts'
-import type { DemoUsername } from './accounts.ts'
 
 /** Open cities with their centres (GCJ-02), which the reverse geocoder measures from. */
 export const OPEN_CITIES = [
@@ -21,61 +20,4 @@ export async function seedCities({ conn }: Backend): Promise<void> {
     .insertInto('cities')
     .values(OPEN_CITIES.map((c, i) => ({ ...c, sort: i, open: 1 })))
     .execute()
-}
-
-export async function seedCore({ conn }: Backend, ids: Record<DemoUsername, string>): Promise<void> {
-  const { db } = conn
-  const now = Date.now()
-
-  await db
-    .insertInto('contract_numbers')
-    .values(
-      ['KLV2026120001', 'KLV2026120002', 'KLV2026120003', 'KLV2026120004'].map((no, i) => ({
-        contract_no: no,
-        owner_uid: ids.sales,
-        state: 0,
-        created_at: now - (10 - i) * 86_400_000,
-      })),
-    )
-    .execute()
-
-  // Group chats of the client's cases; their unread counts add up to 150.
-  const groups = [
-    { id: 'grp-case-001', name: '张明-欠款追收服务群', unread: 90 },
-    { id: 'grp-case-002', name: '张明-合同纠纷服务群', unread: 45 },
-    { id: 'grp-case-003', name: '张明-法务咨询群', unread: 15 },
-  ]
-  for (const g of groups) {
-    await db.insertInto('im_groups').values({ id: g.id, name: g.name, avatar: '', notice: '', created_at: now }).execute()
-    const members = [
-      { user_id: ids.client, unread: g.unread },
-      { user_id: ids.mediator, unread: 0 },
-      { user_id: ids.lawyer, unread: 2 },
-    ]
-    await db
-      .insertInto('im_members')
-      .values(members.map((m) => ({ group_id: g.id, ...m, joined_at: now })))
-      .execute()
-  }
-
-  // This month's earnings of every staff member, up to yesterday.
-  const today = new Date()
-  const staff = [ids.sales, ids.filing, ids.mediator, ids.assistant, ids.specialist, ids.lawyer]
-  const rows = []
-  for (const [i, uid] of staff.entries()) {
-    for (let d = 1; d < today.getDate(); d++) {
-      const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-      rows.push({
-        user_id: uid,
-        date,
-        day_wages: 150 + i * 10,
-        performance_cost: d % 5 === 0 ? 20000 : 0,
-        person_reward_cost: d % 5 === 0 ? 600 : 0,
-        fine_cost: d % 7 === 0 ? 50 : 0,
-        can_repair: d % 7 === 0 ? 1 : 0,
-        note: d % 7 === 0 ? '迟到' : '',
-      })
-    }
-  }
-  if (rows.length) await db.insertInto('daily_earnings').values(rows).execute()
 }

@@ -1,6 +1,9 @@
 import type { Backend } from '../app.ts'
 import { seedAccounts } from './accounts.ts'
-import { seedCities, seedCore } from './core.ts'
+import { seedCities } from './core.ts'
+import { seedSigning } from './signing.ts'
+import { seedChat } from './chat.ts'
+import { seedWork } from './work.ts'
 import { seedContent } from './content.ts'
 import { seedCases } from './cases.ts'
 
@@ -15,7 +18,9 @@ export async function seedIfEmpty(backend: Backend): Promise<boolean> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return false
   const ids = await seedAccounts(backend)
-  await seedCore(backend, ids)
+  await seedSigning(backend, ids)
+  await seedChat(backend, ids)
+  await seedWork(backend, ids)
   await seedContent(backend, ids)
   await seedCases(backend, ids)
   return true
