@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
@@ -6,21 +7,40 @@ import zlib from 'node:zlib'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
 
 /**
- * Vant's icon font carries a fallback on an outside CDN; the app ships the font inline and its
- * content policy allows fonts from itself only, so the outside copy is dropped.
+ * Vant's icon font comes inlined in its style sheet (base64, most of the blocking CSS) with a
+ * fallback on an outside CDN. The font goes to a file of its own, loaded with `font-display: swap`
+ * so text never waits for it, and the outside copy (refused by the content policy) is dropped.
  */
-const selfHostedIconFont = (): Plugin => ({
-  name: 'self-hosted-icon-font',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
-    return { code: code.replace(/,url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\) format\("woff"\)/g, ''), map: null }
-  },
-})
+const iconFontFile = (): Plugin => {
+  let cacheDir = ''
+  return {
+    name: 'icon-font-file',
+    enforce: 'pre',
+    configResolved(config) {
+      cacheDir = config.cacheDir
+    },
+    async transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
+      let css = code.replace(/,url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\) format\("woff"\)/g, '')
+      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css)
+      if (inline) {
+        const font = Buffer.from(inline[1], 'base64')
+        const file = path.join(cacheDir, 'fonts', `vant-icon-${crypto.createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`)
+        await fsp.mkdir(path.dirname(file), { recursive: true })
+        await fsp.writeFile(file, font)
+        // Relative to the style sheet, so the build emits it as an asset of its own.
+        const url = path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/')
+        css = css.replace(inline[0], `url(${url})`)
+      }
+      return { code: css.replace(/font-display:\s*auto/g, 'font-display:swap'), map: null }
+    },
+  }
+}
 
 /**
  * Brotli and gzip copies (`x.js.br`, `x.js.gz`) of the build's text files of 1 kB and more, at
@@ -72,8 +92,56 @@ const precompressed = (): Plugin => {
   }
 }
 
+/**
+ * The service worker: the app shell and build files precached (a page address opens from the
+ * cache, the app then asks for its data), content pictures and artwork kept and refreshed in the
+ * background, and the manifest that makes the app installable. The app registers it itself.
+ */
+const serviceWorker = () =>
+  VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      name: 'Kelvora',
+      short_name: 'Kelvora',
+      description: '智慧法务服务倡导者',
+      lang: 'zh-CN',
+      start_url: '/pages/home/home',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F8F8F8',
+      theme_color: '#1170DF',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2}'],
+      navigateFallback: '/index.html',
+      // Addresses the backend answers itself are never the app page.
+      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz)(\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/content/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'content-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'artwork', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 86_400 } },
+        },
+      ],
+    },
+  })
+
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue(), precompressed()],
+  plugins: [iconFontFile(), vue(), serviceWorker(), precompressed()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -13,5 +13,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Vant's per-component style imports go through Vite (the start page comes with the registry).
+    server: { deps: { inline: ['vant'] } },
   },
 })

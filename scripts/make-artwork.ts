@@ -115,23 +115,32 @@ function tabIcons(): Record<string, Buffer> {
   return out
 }
 
-function logo(): Buffer {
-  const size = 256
-  const pan = (cx: number) => intersect(circle(cx, 142, 30), rect(cx - 40, 142, 80, 40))
-  const strings = (cx: number) => [segment(cx, 84, cx - 28, 142, 5), segment(cx, 84, cx + 28, 142, 5)]
+/**
+ * The app's logo: white scales on a blue rounded square, drawn at `size` (designed at 256). The
+ * maskable form fills the square edge to edge and keeps the scales within the middle 80 %, which
+ * every launcher's mask leaves visible.
+ */
+function logo(size = 256, maskable = false): Buffer {
+  const k = (maskable ? 0.72 : 1) * (size / 256)
+  const o = (size - 256 * k) / 2
+  const x = (v: number) => o + v * k
+  const d = (v: number) => v * k
+  const pan = (cx: number) => intersect(circle(x(cx), x(142), d(30)), rect(x(cx - 40), x(142), d(80), d(40)))
+  const strings = (cx: number) => [segment(x(cx), x(84), x(cx - 28), x(142), d(5)), segment(x(cx), x(84), x(cx + 28), x(142), d(5))]
   const scales = union(
-    circle(128, 56, 12),
-    roundRect(122, 60, 12, 132, 4),
-    segment(62, 84, 194, 84, 10),
-    circle(62, 84, 7),
-    circle(194, 84, 7),
+    circle(x(128), x(56), d(12)),
+    roundRect(x(122), x(60), d(12), d(132), d(4)),
+    segment(x(62), x(84), x(194), x(84), d(10)),
+    circle(x(62), x(84), d(7)),
+    circle(x(194), x(84), d(7)),
     ...strings(62),
     ...strings(194),
     pan(62),
     pan(194),
-    roundRect(84, 186, 88, 16, 8),
+    roundRect(x(84), x(186), d(88), d(16), d(8)),
   )
-  return new Canvas(size, size).fill(roundRect(0, 0, size, size, 56), BLUE).fill(scales, WHITE).toPng()
+  const plate = maskable ? rect(0, 0, size, size) : roundRect(0, 0, size, size, (56 * size) / 256)
+  return new Canvas(size, size).fill(plate, BLUE).fill(scales, WHITE).toPng()
 }
 
 function addTile(): Buffer {
@@ -220,6 +229,10 @@ const files: Record<string, Buffer> = {
   ...menuIcons(),
   ...systemPictures(),
   'logo.png': logo(),
+  // the installed app's icons
+  'icons/icon-192.png': logo(192),
+  'icons/icon-512.png': logo(512),
+  'icons/maskable-512.png': logo(512, true),
   'add.png': addTile(),
   'avatar.png': avatar(),
 }

@@ -12,6 +12,7 @@ import { listenLocally } from '../tests/helpers/sse.ts'
 import viteConfig from '../vite.config.ts'
 import { defineAction, emptyRequest } from './actions/define.ts'
 import { allActions } from './actions/index.ts'
+import { START_PAGE_CALLS, servedKey } from '../common/servedAnswers.ts'
 import type { PushTicketAnswer } from '../common/wire.ts'
 import { loadSettings } from './settings.ts'
 import { contentSecurityPolicy } from './csp.ts'
@@ -317,9 +318,19 @@ describe('compression and caching of what the backend serves', () => {
     expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache'])
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.headers.vary).toMatch(/accept-encoding/i)
-    expect(decoded(res).toString()).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
+    const page = decoded(res).toString()
+    expect(page.replace(/<script type="application\/json" id="served-answers">.*?<\/script>/, '')).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
     const again = await get(url, { 'accept-encoding': 'gzip', 'if-none-match': String(res.headers.etag) })
     expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
+  })
+
+  it('writes the start page\'s public answers into the page, the same as the actions answer', async () => {
+    const page = decoded(await get('/', { 'accept-encoding': 'br' })).toString()
+    const block = /<script type="application\/json" id="served-answers">(.*?)<\/script><div id="app">/.exec(page)
+    expect(block).toBeTruthy()
+    const served = JSON.parse(block![1]) as Record<string, unknown>
+    expect(Object.keys(served)).toEqual(START_PAGE_CALLS.map((c) => servedKey(c.path, c.request)))
+    for (const c of START_PAGE_CALLS) expect(served[servedKey(c.path, c.request)], c.path).toEqual((await post(c.path, c.request)).json())
   })
 
   it('keeps the artwork for a week, with validators, and serves it as the favicon', async () => {

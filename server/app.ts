@@ -23,6 +23,8 @@ import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
 import { RequestLog, requestLogger } from './requestLog.ts'
+import { pageWithAnswers } from './services/servedAnswers.ts'
+import { START_PAGE_CALLS, servedKey } from '../common/servedAnswers.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -270,12 +272,23 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       return reverseGeocode(conn.db, lat, lng)
     })
 
-    // index.html for every page address, so that shared links open. It is read and compressed
-    // once; a page made per request would be sent as a string, and compressed by this scope.
+    // index.html for every page address, so that shared links open, carrying the start page's
+    // public answers so its first paint needs no round trip. It is made (and compressed) once
+    // per life of those cached answers; a failed answer is left out, and the app asks for it.
     if (hasApp) {
-      const indexPage = new EncodedBody(fs.readFileSync(indexHtml), 0)
-      const sendIndex = (req: FastifyRequest, reply: FastifyReply) =>
-        sendEncoded(req, reply.header('Cache-Control', 'no-cache'), indexPage, 'text/html; charset=utf-8', true)
+      const template = fs.readFileSync(indexHtml, 'utf8')
+      const makeIndex = async () => {
+        const answers = new Map<string, string>()
+        for (const call of START_PAGE_CALLS) {
+          const res = await app.inject({ method: 'POST', url: `/api/${call.path}`, payload: call.request })
+          if (res.statusCode === 200) answers.set(servedKey(call.path, call.request), res.body)
+        }
+        return pageWithAnswers(template, answers)
+      }
+      const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+        const page = await cache.get('index.html', 'start', makeIndex, undefined)
+        return sendEncoded(req, reply.header('Cache-Control', 'no-cache'), page, 'text/html; charset=utf-8', true)
+      }
       api.get('/', sendIndex)
       api.get('/pages/*', sendIndex)
     }

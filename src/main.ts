@@ -4,6 +4,7 @@ import App from './App.vue'
 import { launch } from '@/core/launch'
 import { isShownFailure } from '@/core/cloud'
 import { installKeyboardActivation } from '@/platform/accessibility'
+import { startAppUpdates } from '@/platform/appUpdate'
 import './styles/global.css'
 
 const app = createApp(App)
@@ -14,3 +15,4 @@ app.config.errorHandler = (err) => {
 installKeyboardActivation()
 launch()
 app.mount('#app')
+startAppUpdates()

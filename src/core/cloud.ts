@@ -2,6 +2,7 @@ import { config } from '@/config'
 import { alert, hideLoading, showLoading } from '@/platform/feedback'
 import type { FailureBody } from '@common/wire.ts'
 import { clearToken, readToken } from './token'
+import { takeServedAnswer } from './servedAnswers'
 
 /** A failed cloud action: the backend's refusal, a transport failure or a time-out. */
 export class CloudError extends Error {
@@ -29,6 +30,8 @@ const TIMEOUT_MSG = '网络请求超时，请稍后重试'
 const NETWORK_MSG = '网络连接失败，请检查网络后重试'
 
 async function send(path: string, request: unknown): Promise<unknown> {
+  const served = takeServedAnswer(path, request)
+  if (served !== undefined) return served
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   const session = readToken()
   if (session?.token) headers.Authorization = `Bearer ${session.token}`

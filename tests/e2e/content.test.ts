@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast, withoutServedAnswers } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
 const routeOf = (page: Page) => page.locator(top).getAttribute('data-route')
@@ -31,8 +31,24 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
   const signedIn = (page: Page, username: string) => signInFast(e2e, page, username, '/pages/lawfirm/directory')
 
 
-  it('first start waits for the content; the next start shows the cached content before the backend answers', async () => {
+  it('first start paints the content the page came with, without asking for it', async () => {
     const { page } = await e2e.newPhone()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/client/pub/appPage.')) asked.push(new URL(r.url()).pathname)
+    })
+    await page.goto('/')
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    const slide = page.locator(`${top} [data-test="carousel"] img`).first()
+    expect([await slide.getAttribute('fetchpriority'), await slide.getAttribute('loading')]).toEqual(['high', 'eager'])
+    expect(await page.locator(`${top} [data-test="article"] img`).first().getAttribute('loading')).toBe('lazy')
+    expect(asked).toEqual([])
+  })
+
+  it('without the content in the page, first start waits for it; the next start shows the cached content before the backend answers', async () => {
+    const { page } = await e2e.newPhone()
+    await withoutServedAnswers(page)
     const held = await holdAction(page, 'client/pub/appPage.getApppage')
     await page.goto('/')
     await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
@@ -63,6 +79,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
 
   it('the city chooser changes the city on the home page and the law-firm tab', async () => {
     const { page } = await e2e.newPhone()
+    await withoutServedAnswers(page)
     // Until the open-city list arrives the chooser offers the home page's six default cities.
     const cities = await holdAction(page, 'client/pub/appPage.getCitys')
     await page.goto('/')
@@ -425,6 +442,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
   it('home: pictures that fail leave plain boxes, a long notice ends in an ellipsis, the share pill covers no text', async () => {
     const { page } = await e2e.newPhone()
     const long = '关于平台服务协议、隐私政策以及律师执业信息公示规则全面更新的重要通知请各位用户务必仔细阅读'
+    await withoutServedAnswers(page)
     await page.route('**/api/client/pub/appPage.getApppage', async (route) => {
       const answer = await route.fetch()
       const body = await answer.json()
@@ -477,6 +495,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
 
   it('empty answers show empty states on the home page, the law-firm tab and the consultations', async () => {
     const { page } = await e2e.newPhone()
+    await withoutServedAnswers(page)
     await page.route('**/api/client/pub/appPage.getApppage', (route) => route.fulfill({ json: { Info: {}, articleList: [], signList: [] } }))
     await page.route('**/api/client/pub/appPage.getLawyer', (route) => route.fulfill({ json: { List: [] } }))
     await page.route('**/api/client/pub/appPage.getlawFirmM', (route) => route.fulfill({ json: { List: [] } }))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
-import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp, signInHere } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp, signInHere, withoutServedAnswers } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
 const HOME = '/pages/home/home'
@@ -132,6 +132,7 @@ describe.skipIf(!canRunE2E)('dialogs one at a time', () => {
   it('many calls failing the same way show one alert; a different failure gets its own after it', async () => {
     const { page } = await e2e.newPhone()
     const down = (r: Route) => r.abort('connectionrefused')
+    await withoutServedAnswers(page)
     await page.route('**/api/client/pub/appPage.getApppage', down)
     await page.route('**/api/client/pub/appPage.getLawyer', down)
     await page.route('**/api/client/pub/appPage.getCitys', (r) =>

@@ -17,8 +17,11 @@ export interface E2EApp {
   backend: TestBackend
   baseUrl: string
   browser: Browser
-  /** A new phone-sized browser session (fresh device store). */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A new phone-sized browser session (fresh device store). The app's service worker is kept
+   * out unless asked for, so that each scenario sees the network as it arranged it.
+   */
+  newPhone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>
   /** Every content-security-policy refusal any page reported so far. */
   cspViolations: string[]
   /** Closes everything; fails when a page broke the content security policy. */
@@ -44,8 +47,9 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
     baseUrl,
     browser,
     cspViolations,
-    async newPhone() {
+    async newPhone(options = {}) {
       const context = await browser.newContext({
+        serviceWorkers: options.serviceWorkers ?? 'block',
         baseURL: baseUrl,
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -107,4 +111,24 @@ export async function signedIn(e2e: E2EApp, page: Page, username: string, at = '
     localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
   }, r.body)
   return r.body.token
+}
+
+/**
+ * Has this page get the app page without the answers the backend writes into it (as the service
+ * worker's shell comes), so that the start page asks the backend — for scenarios that hold or
+ * change those answers.
+ */
+export async function withoutServedAnswers(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname.startsWith('/pages/'),
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback()
+      const res = await route.fetch()
+      const body = (await res.text()).replace(/<script type="application\/json" id="served-answers">[\s\S]*?<\/script>/, '')
+      const headers = { ...res.headers() }
+      delete headers['content-encoding']
+      delete headers['content-length']
+      await route.fulfill({ status: res.status(), headers, body })
+    },
+  )
 }

@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import { TAB_ROUTES } from './tabs'
+// The start page comes with the app's own code: its first paint waits for no other file.
+import Home from '@/content/pages/Home.vue'
 
 export type TitleBar = 'plain' | 'blue' | 'workbench'
 
@@ -29,7 +31,7 @@ const page = (route: string, title: string, bar: TitleBar, component: Loader = n
 
 /** Every page of the app, in registry order. */
 export const PAGES: readonly PageDef[] = [
-  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => import('@/content/pages/Home.vue')),
+  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => Promise.resolve({ default: Home })),
   page('/pages/home/chatList', '消息列表', 'blue'),
   page('/pages/home/debtor', '债务人', 'blue', () => import('@/cases/pages/DebtorTab.vue')),
   page('/pages/home/lawfirm', '律所', 'blue', () => import('@/content/pages/LawfirmTab.vue')),

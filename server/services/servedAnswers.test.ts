@@ -1,0 +1,25 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { pageWithAnswers } from './servedAnswers.ts'
+import { takeServedAnswer } from '../../src/core/servedAnswers.ts'
+import { servedKey } from '../../common/servedAnswers.ts'
+
+const template = '<!doctype html><html><head></head><body><div id="app"></div><script type="module" src="/a.js"></script></body></html>'
+
+describe('answers served inside the app page', () => {
+  it('cannot be closed early by an answer holding markup, and each is taken once by the app', () => {
+    const hostile = JSON.stringify({ Info: { title: '</script><script>alert(1)</script><!--' } })
+    const page = pageWithAnswers(template, new Map([[servedKey('a.b', { getpage: 0 }), hostile]]))
+    expect(page.match(/<\/script>/g)).toHaveLength(2)
+    document.documentElement.innerHTML = new DOMParser().parseFromString(page, 'text/html').documentElement.innerHTML
+    expect(document.querySelectorAll('script')).toHaveLength(2)
+    expect(takeServedAnswer('a.b', { getpage: 1 })).toBeUndefined()
+    expect(takeServedAnswer('a.b', { getpage: 0 })).toEqual(JSON.parse(hostile))
+    expect(takeServedAnswer('a.b', { getpage: 0 })).toBeUndefined()
+    expect(document.getElementById('served-answers')).toBeNull()
+  })
+
+  it('leaves the page as it is without answers', () => {
+    expect(pageWithAnswers(template, new Map())).toBe(template)
+  })
+})

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { canRunE2E, startE2E, type E2EApp } from '../helpers/e2e.ts'
+
+const top = '.page-frame:visible'
+
+interface Manifest {
+  name: string
+  display: string
+  start_url: string
+  theme_color: string
+  icons: { src: string; sizes: string; purpose?: string }[]
+}
+
+describe.skipIf(!canRunE2E)('the installable app and its service worker', () => {
+  let e2e: E2EApp
+  beforeAll(async () => {
+    e2e = await startE2E()
+  })
+  afterAll(() => e2e?.close())
+
+  it('offers itself for installing, then starts with the network gone', async () => {
+    const { context, page } = await e2e.newPhone({ serviceWorkers: 'allow' })
+    await page.goto('/')
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Manifest
+    expect([manifest.name, manifest.display, manifest.start_url, manifest.theme_color]).toEqual(['Kelvora', 'standalone', '/pages/home/home', '#1170DF'])
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    for (const icon of manifest.icons) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        return `${img.naturalWidth}x${img.naturalHeight}`
+      }, icon.src)
+      expect(size, icon.src).toBe(icon.sizes)
+    }
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+    // A test browser's sessions are all private ones, where Chromium never installs anything;
+    // every other check (manifest, icons, worker, secure origin) must pass.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+
+    // Once the worker holds the page, its pictures are kept too.
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const slide = page.locator(`${top} [data-test="carousel"] img`).first()
+    await expect.poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('content-pictures')).keys()).length)).toBeGreaterThan(0)
+
+    await context.setOffline(true)
+    await page.goto('/pages/home/home')
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    await expect.poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await context.setOffline(false)
+  })
+})
