@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { canRunE2E, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
 
@@ -13,10 +16,17 @@ interface Manifest {
 
 describe.skipIf(!canRunE2E)('the installable app and its service worker', () => {
   let e2e: E2EApp
+  // A copy of the build of its own, so that a new release can be put in place under the app.
+  let dist: string
   beforeAll(async () => {
-    e2e = await startE2E()
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-release-'))
+    fs.cpSync(inject('distDir'), dist, { recursive: true })
+    e2e = await startE2E({ distDir: dist })
   })
-  afterAll(() => e2e?.close())
+  afterAll(async () => {
+    await e2e?.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
 
   it('offers itself for installing, then starts with the network gone', async () => {
     const { context, page } = await e2e.newPhone({ serviceWorkers: 'allow' })
@@ -54,5 +64,25 @@ describe.skipIf(!canRunE2E)('the installable app and its service worker', () => 
     await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
     await expect.poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await context.setOffline(false)
+  })
+
+  it('offers a new release once it is ready, and switches to it when asked', async () => {
+    const { page } = await e2e.newPhone({ serviceWorkers: 'allow' })
+    await page.goto('/')
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)
+
+    // A new release: another worker script (its precompressed copies go with the old one).
+    for (const f of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dist, f), { force: true })
+    fs.appendFileSync(path.join(dist, 'sw.js'), '\n// release 2\n')
+    await page.reload()
+    await expect.poll(() => dialogs(page)).toEqual(['新版本已准备好，是否立即更新？'])
+    await page.locator('.van-dialog:visible button', { hasText: '立即更新' }).click()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+    await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+    expect(first).toBeTruthy()
   })
 })
