@@ -9,6 +9,9 @@ export interface ServedCall {
   request: Record<string, unknown>
 }
 
+/** The start page, where its first slide's picture is worth fetching with the page. */
+export const START_ROUTE = '/pages/home/home'
+
 /** The start page's public calls, exactly as the app makes them. */
 export const START_PAGE_CALLS: readonly ServedCall[] = [
   { path: 'client/pub/appPage.getApppage', request: { getpage: 0 } },

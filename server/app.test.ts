@@ -319,7 +319,10 @@ describe('compression and caching of what the backend serves', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     const page = decoded(res).toString()
-    expect(page.replace(/<script type="application\/json" id="served-answers">.*?<\/script>/, '')).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
+    const plain = page.replace(/<script type="application\/json" id="served-answers">.*?<\/script>/, '').replace(/<link rel="preload" as="image"[^>]*>/, '')
+    expect(plain).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
+    // Only the start page fetches its first slide with the page.
+    expect(/<link rel="preload" as="image" fetchpriority="high" href="\/files\/content\/[^"]+">/.test(page)).toBe(url === '/')
     const again = await get(url, { 'accept-encoding': 'gzip', 'if-none-match': String(res.headers.etag) })
     expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
   })

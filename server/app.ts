@@ -23,8 +23,8 @@ import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
 import { RequestLog, requestLogger } from './requestLog.ts'
-import { pageWithAnswers } from './services/servedAnswers.ts'
-import { START_PAGE_CALLS, servedKey } from '../common/servedAnswers.ts'
+import { firstSlideOf, pageWithAnswers } from './services/servedAnswers.ts'
+import { START_PAGE_CALLS, START_ROUTE, servedKey } from '../common/servedAnswers.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -273,20 +273,24 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     })
 
     // index.html for every page address, so that shared links open, carrying the start page's
-    // public answers so its first paint needs no round trip. It is made (and compressed) once
-    // per life of those cached answers; a failed answer is left out, and the app asks for it.
+    // public answers so its first paint needs no round trip (and, at the start page's own
+    // addresses, the first slide's picture preloaded). It is made (and compressed) once per life
+    // of those cached answers; a failed answer is left out, and the app asks for it.
     if (hasApp) {
       const template = fs.readFileSync(indexHtml, 'utf8')
-      const makeIndex = async () => {
+      const makeIndex = async (atStart: boolean) => {
         const answers = new Map<string, string>()
         for (const call of START_PAGE_CALLS) {
           const res = await app.inject({ method: 'POST', url: `/api/${call.path}`, payload: call.request })
           if (res.statusCode === 200) answers.set(servedKey(call.path, call.request), res.body)
         }
-        return pageWithAnswers(template, answers)
+        const appPage = answers.get(servedKey(START_PAGE_CALLS[0].path, START_PAGE_CALLS[0].request))
+        const slide = atStart && appPage ? firstSlideOf(appPage) : undefined
+        return pageWithAnswers(template, { answers, pictures: slide ? [slide] : [] })
       }
       const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
-        const page = await cache.get('index.html', 'start', makeIndex, undefined)
+        const atStart = req.url === '/' || req.url.split('?')[0] === START_ROUTE
+        const page = await cache.get('index.html', atStart ? 'start' : 'other', makeIndex, atStart)
         return sendEncoded(req, reply.header('Cache-Control', 'no-cache'), page, 'text/html; charset=utf-8', true)
       }
       api.get('/', sendIndex)

@@ -20,8 +20,14 @@ async function offerUpdate(): Promise<void> {
   }
 }
 
+/** Registers the worker once the page has loaded, off the first paint's way. */
 export function startAppUpdates(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}
+
+function register(): void {
   activate = registerSW({
     onRegisteredSW: (_url, r) => {
       registration = r
