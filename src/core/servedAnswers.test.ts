@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { firstSlideOf, pageWithAnswers } from './servedAnswers.ts'
-import { takeServedAnswer } from '../../src/core/servedAnswers.ts'
-import { servedKey } from '../../common/servedAnswers.ts'
+import { firstSlideOf, pageWithAnswers } from '../../server/services/servedAnswers.ts'
+import { takeServedAnswer } from './servedAnswers'
+import { servedKey } from '@common/servedAnswers.ts'
 
 const template = '<!doctype html><html><head></head><body><div id="app"></div><script type="module" src="/a.js"></script></body></html>'
 
