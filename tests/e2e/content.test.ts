@@ -453,7 +453,11 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await page.goto('/')
     await expect.poll(() => page.locator(`${top} [data-test="article"]`).count()).toBe(5)
     await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"] [data-test="picture-missing"]`).count()).toBe(6)
-    expect(await page.locator(`${top} [data-test="article"]`).first().locator('[data-test="picture-missing"]').count()).toBe(1)
+    // Covers load lazily: the first one is asked for once it comes near the screen.
+    const firstArticle = page.locator(`${top} [data-test="article"]`).first()
+    await firstArticle.scrollIntoViewIfNeeded()
+    await expect.poll(() => firstArticle.locator('[data-test="picture-missing"]').count()).toBe(1)
+    await page.locator(`${top} .page-body`).evaluate((e) => (e.scrollTop = 0))
     // No broken-picture sign anywhere: every picture left on the page has loaded.
     await expect
       .poll(() => page.locator(`${top} img`).evaluateAll((els) => els.filter((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth === 0).length))
