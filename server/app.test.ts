@@ -63,7 +63,9 @@ describe('action wire', () => {
     expect((await b.call('chatIM/kh/chatIM.getAllUnread', {}, client)).body).toEqual({ unread: 150 })
     const sales = await b.signIn('sales')
     const c = await b.call<{ List: { contractNO: string }[] }>('client/kh/getInfo.getContract', {}, sales)
-    expect(c.body.List.map((x) => x.contractNO)).toEqual(['KLV2026120001', 'KLV2026120002', 'KLV2026120003', 'KLV2026120004'])
+    // The free ones only: the seeded signing records use some of the demo salesperson's numbers.
+    const free = [...Array.from({ length: 12 }, (_, i) => `KLV20261200${String(i + 1).padStart(2, '0')}`), 'KLV2026120020']
+    expect(c.body.List.map((x) => x.contractNO)).toEqual(free)
     expect((await b.call<{ List: unknown[] }>('client/kh/getInfo.getContract', {}, client)).body.List).toEqual([])
     const cities = await b.call<{ cityList: { text: string; value: string }[] }>('client/pub/appPage.getCitys', {})
     expect(cities.body.cityList[0]).toEqual({ text: '贵阳市', value: '520100' })

@@ -7,6 +7,7 @@ import upFormdata from './client/kh/upFormdata.ts'
 import userSign from './client/kh/userSign.ts'
 import chatIM from './chatIM/kh/chatIM.ts'
 import cloudFile from './client/kh/cloudFile.ts'
+import contracts from './client/kh/contracts.ts'
 
 /** Every action the backend answers; each module file adds its own. */
-export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...chatIM, ...cloudFile]
+export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...chatIM, ...cloudFile, ...contracts]

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './connection.ts'
+import type { DB } from './schema.ts'
 
 describe('migrations', () => {
   const dirs: string[] = []
@@ -18,18 +20,15 @@ describe('migrations', () => {
 
   it('a data folder migrated by the older runner keeps its data and gets only what it lacks', async () => {
     const dataDir = folder()
-    const first = await openDatabase({ dataDir, databaseUrl: '', dbPoolSize: 1 })
-    await first.db.insertInto('cities').values({ value: '520100', text: '贵阳市', latitude: 26.6, longitude: 106.6, sort: 0, open: 1 }).execute()
-    // As the older runner left it: every migration but the last, listed in _migrations.
-    await sql`DROP TABLE kysely_migration`.execute(first.db)
-    await sql`DROP TABLE push_relay`.execute(first.db)
-    await sql`DROP TABLE sms_events`.execute(first.db)
-    await sql`DROP TABLE sign_in_failures`.execute(first.db)
-    await sql`CREATE TABLE _migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`.execute(first.db)
-    for (const name of ['001_accounts.sql', '002_core.sql', '010_content.sql', '020_cases.sql']) {
-      await sql`INSERT INTO _migrations (name, applied_at) VALUES (${name}, ${Date.now()})`.execute(first.db)
-    }
-    await first.close()
+    // As the older runner left it: its four migrations applied and listed in _migrations.
+    const OLDER = ['001_accounts', '002_core', '010_content', '020_cases']
+    const sqlite = new Database(path.join(dataDir, 'kelvora.sqlite'))
+    const first = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+    for (const name of OLDER) await ((await import(`./migrations/${name}.ts`)) as { up: (db: Kysely<DB>) => Promise<void> }).up(first)
+    await first.insertInto('cities').values({ value: '520100', text: '贵阳市', latitude: 26.6, longitude: 106.6, sort: 0, open: 1 }).execute()
+    await sql`CREATE TABLE _migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`.execute(first)
+    for (const name of OLDER) await sql`INSERT INTO _migrations (name, applied_at) VALUES (${`${name}.sql`}, ${Date.now()})`.execute(first)
+    await first.destroy()
 
     const again = await openDatabase({ dataDir, databaseUrl: '', dbPoolSize: 1 })
     try {

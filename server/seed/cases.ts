@@ -285,6 +285,10 @@ export async function seedCases({ conn, services, settings }: Backend, ids: Reco
         custom_uid: c.of === 'client' ? ids.client : other.id,
         state: 2,
         user_name: c.userName,
+        custom_nickname: c.userName,
+        custom_mobile: c.of === 'client' ? '13800000001' : OTHER_CLIENT.mobile,
+        vip_grade: ci === 0 ? 1 : 5,
+        star_date: now - (220 - ci) * DAY,
         created_at: now - (220 - ci) * DAY,
       })
       .execute()

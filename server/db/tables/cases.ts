@@ -7,7 +7,27 @@ export interface SignCustomersTable {
   state: Generated<number>
   user_name: Generated<string>
   created_at: number
+  kind: Generated<CustomerKind>
+  agent_id: Generated<string>
+  reason: Generated<string>
+  manage_uid: Generated<string>
+  custom_nickname: Generated<string>
+  custom_mobile: Generated<string>
+  contract_numb: Generated<string>
+  template_id: Generated<string>
+  is_visa: Generated<number>
+  is_msign: Generated<number>
+  v_sign_state: Generated<number>
+  vip_grade: Generated<number>
+  star_date: number | null
+  debtor_limit: Generated<number>
+  /** The form record, JSON. */
+  vars: Generated<string>
+  signed_text: string | null
+  updated_at: number | null
 }
+
+export type CustomerKind = 'intention' | 'econtract' | 'paper' | 'legacy'
 
 export interface CustomerHandlersTable {
   customer_id: string

@@ -10,6 +10,11 @@ import {
   type UpEvidenceAnswer,
   type UpEvidenceRequest,
 } from '../../../../common/cases.ts'
+import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
+import type { FoundAccount, MobileLookup, SignCustomer, TransferRequest } from '../../../../common/signing.ts'
+import { isMobile } from '../../../../common/checks.ts'
+import { runPaged } from '../../../db/paged.ts'
+import { accountOf, toSignCustomer, transferNumbers, TransferRefused } from '../../../db/signing.ts'
 
 export interface ContractNumber {
   contractNO: string
@@ -17,7 +22,7 @@ export interface ContractNumber {
   _add_time: number
 }
 
-export default [
+const caseActions = [
   defineAction<Record<string, never>, { List: ContractNumber[] }, 'user'>({
     path: 'client/kh/getInfo.getContract',
     access: 'user',
@@ -27,6 +32,8 @@ export default [
         .selectFrom('contract_numbers')
         .selectAll()
         .where('owner_uid', '=', user.id)
+        // Used numbers are the records' now: the selectors offer only free ones.
+        .where('state', '=', 0)
         .orderBy('created_at')
         .orderBy('contract_no')
         .execute()
@@ -102,3 +109,112 @@ export default [
     },
   }),
 ]
+
+const pagedSchema = {
+  type: 'object',
+  required: ['pagination'],
+  properties: {
+    pagination: {
+      type: 'object',
+      required: ['pageIndex', 'pageSize'],
+      properties: { pageIndex: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
+    },
+    formData: { type: 'object' },
+    columns: { type: 'array', maxItems: 10, items: { type: 'object', required: ['key', 'mode'], properties: { key: { type: 'string' }, mode: { type: 'string' } } } },
+    sortRule: { type: 'array', maxItems: 3, items: { type: 'object', required: ['name', 'type'], properties: { name: { type: 'string' }, type: { type: 'string' } } } },
+  },
+} as const
+
+const SALES = { roles: [2] }
+
+const signingLists = [
+  // A salesperson's own customers: intention customers and signing customers.
+  defineAction<PagedQuery, PagedAnswer<SignCustomer>, typeof SALES>({
+    path: 'client/kh/getInfo.getcustomList',
+    access: SALES,
+    schema: pagedSchema,
+    handler: async ({ req, user, db }) => {
+      const base = db
+        .selectFrom('sign_customers as c')
+        .leftJoin('users as u', 'u.id', 'c.custom_uid')
+        .selectAll('c')
+        .select(['u.avatar as u_avatar', 'u.nickname as u_nickname', 'u.mobile as u_mobile'])
+        .where('c.owner_uid', '=', user.id)
+      return runPaged(
+        base,
+        req,
+        { state: 'c.state', customNickname: 'c.custom_nickname', _add_time: 'c.created_at' },
+        (r) => toSignCustomer(r, r.u_mobile != null ? { avatar: r.u_avatar ?? '', nickname: r.u_nickname ?? '', mobile: r.u_mobile } : null),
+        { column: 'c.created_at', type: 'desc' },
+        'c.id',
+      )
+    },
+  }),
+
+  // The electronic contracts the caller prepared, visits as manager, or signs as customer.
+  defineAction<PagedQuery & { formData?: { qUID?: string } }, PagedAnswer<SignCustomer>, 'user'>({
+    path: 'client/kh/getInfo.getsignList',
+    access: 'user',
+    schema: pagedSchema,
+    handler: async ({ req, user, db }) => {
+      let base = db
+        .selectFrom('sign_customers as c')
+        .leftJoin('contract_templates as t', 't.id', 'c.template_id')
+        .selectAll('c')
+        .select('t.title as t_title')
+        .where((eb) => eb.or([eb('c.owner_uid', '=', user.id), eb('c.manage_uid', '=', user.id), eb('c.custom_uid', '=', user.id)]))
+      const qUID = typeof req.formData?.qUID === 'string' ? req.formData.qUID.trim() : ''
+      if (qUID) base = base.where('c.custom_uid', '=', qUID)
+      return runPaged(
+        base,
+        req,
+        { V_signState: 'c.v_sign_state', isVisa: 'c.is_visa', contractNumb: 'c.contract_numb', state: 'c.state', _add_time: 'c.created_at' },
+        (r) => toSignCustomer(r, null, r.t_title ?? ''),
+        { column: 'c.created_at', type: 'desc' },
+        'c.id',
+      )
+    },
+  }),
+
+  // Only what an account choice shows; never the rest of the profile.
+  defineAction<MobileLookup, { userInfo: FoundAccount | null }, typeof SALES>({
+    path: 'client/kh/getInfo.getUserForMobile',
+    access: SALES,
+    guessable: true,
+    schema: { type: 'object', required: ['userMobile'], properties: { userMobile: { type: 'string', maxLength: 20 } } },
+    handler: async ({ req, db }) => {
+      if (!isMobile(req.userMobile)) throw badRequest('请输入正确的手机号', 'BAD_MOBILE')
+      const u = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'mobile']).where('mobile', '=', req.userMobile).executeTakeFirst()
+      return { userInfo: u ? { _id: u.id, nickname: u.nickname, avatar: u.avatar, mobile: u.mobile } : null }
+    },
+  }),
+
+  defineAction<TransferRequest, { msg: string }, typeof SALES>({
+    path: 'client/kh/getInfo.transferContract',
+    access: SALES,
+    schema: {
+      type: 'object',
+      required: ['IDS', 'receiveUID'],
+      properties: {
+        IDS: { type: 'array', maxItems: 200, items: { type: 'string', minLength: 1, maxLength: 64 } },
+        receiveUID: { type: 'string', minLength: 1, maxLength: 64 },
+      },
+    },
+    handler: async ({ req, user, db }) => {
+      const numbers = [...new Set(req.IDS)]
+      if (numbers.length === 0) throw badRequest('请选择要转让的合同编号', 'NO_NUMBERS')
+      if (req.receiveUID === user.id) throw badRequest('不能转让给自己', 'SELF')
+      const to = await accountOf(db, req.receiveUID)
+      if (!to || to.user_role !== 2) throw badRequest('只能转让给其他业务员', 'NOT_SALES')
+      try {
+        await transferNumbers(db, user.id, to.id, numbers)
+      } catch (e) {
+        if (e instanceof TransferRefused) throw badRequest(`合同编号“${e.message}”不属于你或已使用，不能转让`, 'NOT_YOURS')
+        throw e
+      }
+      return { msg: '转让成功' }
+    },
+  }),
+]
+
+export default [...caseActions, ...signingLists]

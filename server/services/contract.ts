@@ -1,0 +1,99 @@
+/**
+ * Contract texts: a template's body filled with a signing record's fields, cleaned as rich text,
+ * and the completion record that makes a later change of the signed text detectable.
+ */
+import type { FieldDescriptor, FormRecord } from '../../common/signing.ts'
+import { SIGNER_ROLES } from '../../common/signing.ts'
+import { formatCst } from '../db/cases.ts'
+import { sanitizeHtml } from './richText.ts'
+import { sha256 } from './ids.ts'
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+
+/** Fields that hold a time in ms and read as a date in the text. */
+const isDateField = (name: string) => /(^starDate$|_date$|_start$|_end$|^V_signdate)/.test(name)
+
+/** "yyyy年MM月dd日" in China Standard Time. */
+export function chineseDate(ms: number): string {
+  const [y, m, d] = formatCst(ms).slice(0, 10).split('-')
+  return `${y}年${m}月${d}日`
+}
+
+function fieldText(name: string, value: unknown, field?: FieldDescriptor): string {
+  if (value === undefined || value === null || value === '') return ''
+  const label = (v: unknown) => field?.data?.find((o) => o.value === v)?.text ?? String(v)
+  if (Array.isArray(value)) return value.map((v) => (typeof v === 'object' ? '' : label(v))).filter(Boolean).join('、')
+  if (typeof value === 'boolean') return value ? '是' : '否'
+  if (typeof value === 'number' && isDateField(name) && value > 0) return chineseDate(value)
+  if (field?.data) return label(value)
+  return typeof value === 'object' ? '' : String(value)
+}
+
+const BLANK = '________'
+
+export interface ContractDebtor {
+  name: string
+  mobile: string
+  costOwed: number
+}
+
+function debtorTable(debtors: readonly ContractDebtor[]): string {
+  if (debtors.length === 0) return '<p>（无）</p>'
+  const rows = debtors
+    .map((d, n) => `<tr><td>${n + 1}</td><td>${escapeHtml(d.name)}</td><td>${escapeHtml(d.mobile)}</td><td>${d.costOwed.toFixed(2)}元</td></tr>`)
+    .join('')
+  return `<table><thead><tr><th>序号</th><th>债务人</th><th>联系方式</th><th>欠款金额</th></tr></thead><tbody>${rows}</tbody></table>`
+}
+
+/**
+ * The contract text of a record: `{{name}}` slots take the record's field as text (dates and
+ * choices as words), `{{debtorTable}}` the debtors. Values never become markup.
+ */
+export function renderContract(body: string, record: FormRecord, fields: readonly FieldDescriptor[], debtors: readonly ContractDebtor[]): string {
+  const byName = new Map(fields.map((f) => [f.name, f]))
+  const filled = body.replace(/\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g, (_m, name: string) => {
+    if (name === 'debtorTable') return debtorTable(debtors)
+    // A blank stays visible as a line to fill, as on a paper form.
+    return escapeHtml(fieldText(name, record[name], byName.get(name))) || BLANK
+  })
+  return sanitizeHtml(filled)
+}
+
+export const fingerprint = (text: string) => sha256(text)
+
+export interface Signature {
+  role: number
+  signerName: string
+  fileId: string
+  signedAt: number
+  textSha256: string
+}
+
+/** The signatures so far, each under its role. */
+export function signatureBlock(signatures: readonly Signature[]): string {
+  if (signatures.length === 0) return ''
+  const items = signatures
+    .map((s) => `<p><strong>${SIGNER_ROLES[s.role]}签名：</strong></p><p><img src="${escapeHtml(s.fileId)}" alt="${SIGNER_ROLES[s.role]}签名" width="150"></p><p>签署日期：${chineseDate(s.signedAt)}</p>`)
+    .join('')
+  return sanitizeHtml(`<section>${items}</section>`)
+}
+
+/** Whether every signature was made over exactly the stored text. */
+export const textIntact = (signedText: string, signatures: readonly Signature[]) =>
+  signatures.length > 0 && signatures.every((s) => s.textSha256 === fingerprint(signedText))
+
+/** The "签署记录" section that ends a completely signed contract. */
+export function completionSection(signedText: string, signatures: readonly Signature[]): string {
+  // One entry per signer: a 64-digit fingerprint does not fit a phone-wide table column.
+  const rows = signatures
+    .map((s) => `<li><strong>${SIGNER_ROLES[s.role]}</strong>：${escapeHtml(s.signerName)}，${formatCst(s.signedAt)}<br><small>合同指纹（SHA-256）：${s.textSha256}</small></li>`)
+    .join('')
+  const verdict = textIntact(signedText, signatures)
+    ? '校验结果：一致，合同文本自签署后未被改动'
+    : '校验结果：不一致，合同文本在签署后已被改动'
+  return sanitizeHtml(
+    `<section><h3>签署记录</h3><ol>${rows}</ol>` +
+      `<p>当前合同文本指纹：${fingerprint(signedText)}</p><p>${verdict}</p></section>`,
+  )
+}

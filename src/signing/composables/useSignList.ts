@@ -1,0 +1,66 @@
+import { ref } from 'vue'
+import type { SignCustomer } from '@common/signing.ts'
+import { isMobile } from '@common/checks.ts'
+import { navigateTo, redirectTo } from '@/core/host'
+import { cellPhone } from '@/core/myPubFunction'
+import { useSessionStore } from '@/core/session'
+import { confirm } from '@/platform/feedback'
+import { delIntention, getsignList } from '../api'
+import { usePagedList } from './usePagedList'
+
+export function signListQuery(tab: number, pageIndex: number, contractNumb: string, qUID: string) {
+  return {
+    pagination: { pageIndex, pageSize: 20 },
+    formData: { V_signState: 3, isVisa: true, qUID, contractNumb: contractNumb.trim() },
+    columns: [
+      { key: 'V_signState', mode: tab === 0 ? ('<' as const) : ('==' as const) },
+      { key: 'isVisa', mode: '=' as const },
+      { key: 'contractNumb', mode: '%%' as const },
+    ],
+    sortRule: [{ name: '_add_time', type: 'desc' as const }],
+  }
+}
+
+/** The fee line of a contract. */
+export const feeLine = (r: SignCustomer) =>
+  Number(r.V_payment) === 1 ? `合同金额：${String(r.V_onepay ?? 0)}元+${String(r.V_ratio ?? 0)}%回款提成` : `合同金额：${String(r.V_costs ?? 0)}元`
+
+export function useSignList() {
+  const tab = ref(0)
+  const searchText = ref('')
+  let qUID = ''
+  const paged = usePagedList<SignCustomer>((page) => getsignList(signListQuery(tab.value, page, searchText.value, qUID)))
+  const me = () => useSessionStore().userId
+
+  function open(query: { type?: string; qUID?: string }) {
+    tab.value = query.type === '1' ? 1 : 0
+    qUID = query.qUID ?? ''
+    void paged.search()
+  }
+  function selectTab(n: number) {
+    tab.value = n
+    void paged.search()
+  }
+
+  const mine = (r: SignCustomer) => r.sginSalesmanUID === me()
+  const canCorrect = (r: SignCustomer) => r.state < 2 && r.V_signState < 4 && mine(r)
+  const preview = (r: SignCustomer) => navigateTo(`/pages/userInfo/signPreview?customID=${r._id}`)
+  const correct = (r: SignCustomer) => redirectTo(`/pages/userInfo/addSginuser?updoc=${r._id}`)
+  const debtors = (r: SignCustomer) => navigateTo(`/pages/userInfo/addDebtor?customID=${r._id}`)
+  function dial(r: SignCustomer) {
+    if (isMobile(r.customMobile)) cellPhone(r.customMobile)
+  }
+
+  async function remove(r: SignCustomer) {
+    const ok = await confirm('你确定要删除当前合同信息吗', { title: '操作提示', confirmText: '确定', cancelText: '取消' })
+    if (!ok) return
+    try {
+      await delIntention({ updoc: r._id, contractNumb: r.contractNumb })
+    } catch {
+      return
+    }
+    void paged.search()
+  }
+
+  return { tab, searchText, ...paged, open, selectTab, mine, canCorrect, preview, correct, debtors, dial, remove }
+}

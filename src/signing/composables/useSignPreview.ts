@@ -1,0 +1,55 @@
+import { computed, ref } from 'vue'
+import type { ContractContent } from '@common/signing.ts'
+import { navigateBack, navigateTo, redirectTo } from '@/core/host'
+import { hasValidToken } from '@/core/token'
+import { useSessionStore } from '@/core/session'
+import { alert, toast } from '@/platform/feedback'
+import { shareLink } from '@/platform/share'
+import { getContractContent } from '../api'
+
+export const SHARE_TITLE = '您有一份待签署的协议'
+export const previewRoute = (customID: string) => `/pages/userInfo/signPreview?customID=${customID}`
+
+/** The bottom bar's buttons for the backend's flags, in order; none once signing is finished. */
+export function previewButtons(f: Partial<ContractContent>): ('edit' | 'invite' | 'sign' | 'business')[] {
+  if (f.isFinish) return []
+  const out: ('edit' | 'invite' | 'sign' | 'business')[] = []
+  if (f.ismyEedit) out.push('edit')
+  if (!f.isMsign && !f.ismySign) out.push('invite')
+  if (f.ismySign) out.push('sign')
+  if (f.isMsign) out.push('business')
+  return out
+}
+
+export function useSignPreview() {
+  const customID = ref('')
+  const content = ref<Partial<ContractContent>>({})
+  const buttons = computed(() => previewButtons(content.value))
+
+  async function open(query: { customID?: string }) {
+    customID.value = query.customID ?? ''
+    if (!customID.value) {
+      await alert('获取合同内容出错，返回重试', { title: '提示', confirmText: '确定' })
+      navigateBack()
+      return
+    }
+    // A shared link opened signed out: sign in first, then back to this very contract.
+    if (!hasValidToken()) {
+      useSessionStore().app.originalPage = previewRoute(customID.value)
+      redirectTo('/pages/login/login')
+      return
+    }
+    content.value = (await getContractContent(customID.value).catch(() => undefined)) ?? {}
+  }
+
+  async function invite() {
+    const url = `${window.location.origin}${previewRoute(customID.value)}`
+    const outcome = await shareLink(SHARE_TITLE, url)
+    if (outcome === 'copied') void toast('签署链接已复制，请发送给客户', { icon: 'success' })
+    else if (outcome === 'failed') void alert(url, { title: '请复制链接发送给客户' })
+  }
+
+  const sign = () => navigateTo(`/pages/userInfo/signWrite?customID=${customID.value}`)
+
+  return { customID, content, buttons, open, invite, sign, back: () => navigateBack() }
+}

@@ -1,0 +1,63 @@
+import { ref } from 'vue'
+import { navigateBack, switchTab } from '@/core/host'
+import { uploadFile } from '@/core/upload'
+import { alert, hideLoading, showLoading, toast } from '@/platform/feedback'
+import { saveSignwrite } from '../api'
+import { uprightPng } from '../signatureImage'
+
+export interface Pad {
+  clear(): void
+  isEmpty(): boolean
+  canvas(): HTMLCanvasElement | undefined
+}
+
+let lastMs = 0
+/** "writeSign/" + ms + "_writeImage.png", never the same twice in a run. */
+export const signaturePath = (now = Date.now()) => {
+  lastMs = Math.max(now, lastMs + 1)
+  return `writeSign/${lastMs}_writeImage.png`
+}
+
+export function useSignWrite(deps = { uploadFile, saveSignwrite, uprightPng }) {
+  const customID = ref('')
+  const busy = ref(false)
+
+  async function open(query: { customID?: string }) {
+    customID.value = query.customID ?? ''
+    if (customID.value) return
+    await alert('参数传递出错，请返回重试', { title: '提示', confirmText: '返回' })
+    navigateBack()
+  }
+
+  async function confirm(pad: Pad | undefined) {
+    const canvas = pad?.canvas()
+    if (busy.value || !pad || !canvas) return
+    // A blank picture saved as a signature would be a failure reported as success.
+    if (pad.isEmpty()) return void toast('请先签名', { icon: 'none' })
+    busy.value = true
+    let fileID: string
+    showLoading('正在上传')
+    try {
+      const png = await deps.uprightPng(canvas)
+      fileID = (await deps.uploadFile(signaturePath(), png, undefined, 'image')).fileID
+    } catch (e) {
+      // The drawing stays for another try.
+      hideLoading()
+      busy.value = false
+      void alert(`签名上传失败：${(e as { msg?: string })?.msg ?? '网络异常'}，请重试`, { title: '上传失败' })
+      return
+    }
+    hideLoading()
+    try {
+      await deps.saveSignwrite({ customID: customID.value, signature: fileID })
+    } catch {
+      busy.value = false
+      return
+    }
+    await alert('恭喜你，协议已成功签署', { title: '签署成功', confirmText: '知道了' })
+    busy.value = false
+    switchTab('/pages/home/mys')
+  }
+
+  return { customID, busy, open, confirm }
+}
