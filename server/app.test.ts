@@ -229,12 +229,13 @@ describe('demo data and start-up warnings', () => {
   })
 
   it.each([
-    ['127.0.0.1', true, false, 0],
-    ['0.0.0.0', false, true, 0],
-    ['0.0.0.0', true, true, 1],
-    ['0.0.0.0', true, false, 2],
-  ])('on %s with demo %s and own secret %s warns %i times', (host, hasDemo, ownSecret, n) => {
-    expect(exposureWarnings({ host }, { hasDemo, ownSecret })).toHaveLength(n)
+    ['127.0.0.1', true, false, 0, 0],
+    ['0.0.0.0', false, true, 0, 0],
+    ['0.0.0.0', true, true, 0, 1],
+    ['0.0.0.0', true, false, 0, 2],
+    ['127.0.0.1', false, true, Date.UTC(2026, 11, 1, 1), 1],
+  ])('on %s with demo %s, own secret %s and work clock %i warns %i times', (host, hasDemo, ownSecret, workClockAt, n) => {
+    expect(exposureWarnings({ host, workClockAt }, { hasDemo, ownSecret })).toHaveLength(n)
   })
 })
 

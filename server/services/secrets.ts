@@ -9,6 +9,7 @@ export type KeyUse =
   | 'sms-code'
   | 'content-file'
   | 'push-ticket'
+  | 'bank-card'
 
 export const SECRET_FILE = 'secret.key'
 

@@ -109,13 +109,15 @@ export interface ToastOptions {
   icon?: 'success' | 'fail' | 'none'
   /** ms; the promise resolves when the toast has been shown this long. */
   duration?: number
+  /** Taps on the page do nothing while it shows. */
+  blocking?: boolean
 }
 
 /** A short toast; resolves after its duration so a continuation can follow it. */
 export function toast(text: string, options: ToastOptions = {}): Promise<void> {
   const duration = options.duration ?? 1500
   const type = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text'
-  showToast({ message: text, type, duration, forbidClick: false, teleport: 'body', ...statusRole })
+  showToast({ message: text, type, duration, forbidClick: options.blocking ?? false, teleport: 'body', ...statusRole })
   return new Promise((resolve) => setTimeout(resolve, duration))
 }
 

@@ -54,3 +54,23 @@ export function devicePosition(timeoutMs = 10_000): Promise<Position> {
     )
   })
 }
+
+export interface PositionFix extends Position {
+  /** Metres, as the device reported it. */
+  accuracy: number
+}
+
+/** One fresh fix (never a cached one) in GCJ-02, with its accuracy: for clocking in. */
+export function freshFix(timeoutMs = 15_000): Promise<PositionFix> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new Error('no position service'))
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ ...wgs84ToGcj02(p.coords.latitude, p.coords.longitude), accuracy: p.coords.accuracy }),
+      (e) => reject(new Error(e.message || 'position refused')),
+      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+    )
+  })
+}

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts'
+import { localAt, picture, uploadPicture } from '../tests/helpers/workbench.ts'
+import type { PagedAnswer } from '../common/paged.ts'
+import type { Allowance, Payslip, ReportRecord } from '../common/work.ts'
+import { run } from './work.ts'
+
+describe('the staff office desk', () => {
+  let b: TestBackend
+  let token = ''
+  const now = localAt('2026-12-16', '10:00')
+
+  beforeAll(async () => {
+    b = await startTestBackend({ workClockAt: now })
+    token = await b.signIn('sales')
+  })
+  afterAll(() => b.close())
+
+  it('lists what waits for review, and approves or refuses it once', async () => {
+    const leave = await b.call<{ id: string }>(
+      'client/kh/vacation.upInfo',
+      { upInfo: { vTpye: 0, vDateTime: ['2026-12-17 09:00', '2026-12-17 18:00'], vDescribe: '看病', images: [] } },
+      token,
+    )
+    const { Info } = (await b.call<{ Info: Allowance }>('client/kh/vacation.getBalance', {}, token)).body
+    const receipt = picture(await uploadPicture(b, token))
+    const claim = await b.call<{ id: string }>('client/kh/vacation.applyReimbursement', { upInfo: { sortNum: 5, name: '打车', cost: '35.5', images: [receipt], advanceID: Info._id } }, token)
+    const pending = await run(['pending'], b.conn.db, now)
+    expect(pending.out.join('\n')).toContain(`${leave.body.id}  请假`)
+    expect(pending.out.join('\n')).toContain(`${claim.body.id}  报销`)
+    expect(pending.out.join('\n')).toContain('35.50元')
+
+    expect((await run(['approve', leave.body.id, '早日康复'], b.conn.db, now)).code).toBe(0)
+    expect((await run(['approve', leave.body.id], b.conn.db, now)).code).toBe(1)
+    expect((await run(['refuse', claim.body.id, '缺少发票'], b.conn.db, now)).code).toBe(0)
+    const approved = await b.call<PagedAnswer<ReportRecord>>(
+      'client/kh/userClock.getApproval',
+      { pagination: { pageIndex: 1, pageSize: 20 }, formData: { state: 1, htype: 0 }, columns: [{ key: 'state', mode: '=' }] },
+      token,
+    )
+    expect(approved.body.rows).toMatchObject([{ _id: leave.body.id, reviewInfo: '早日康复' }])
+    expect((await run(['pending'], b.conn.db, now)).out).toEqual(['没有待审核的申请'])
+  })
+
+  it('makes a month’s payslips once, from the daily earnings', async () => {
+    expect((await run(['payslips', '2026', '12'], b.conn.db, now)).out).toEqual(['已生成2026年12月工资条6张'])
+    expect((await run(['payslips', '2026', '12'], b.conn.db, now)).out).toEqual(['已生成2026年12月工资条0张'])
+    const money = (await b.call<{ achievement: { money: number } }>('client/kh/userSign.getMoney', { qyear: 2026, qmonth: 12 }, token)).body
+    const slip = (await b.call<{ Info: Payslip }>('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 12 }, token)).body.Info
+    expect(slip).toMatchObject({ year: 2026, month: 12, amount: money.achievement.money, pname: '销售专员' })
+    expect(slip).not.toHaveProperty('isConfirm')
+    expect((await run(['payslips', '2026', '13'], b.conn.db, now)).code).toBe(1)
+  })
+})

@@ -1,0 +1,269 @@
+import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
+import {
+  WAGE_PAYMENT,
+  fenToYuan,
+  yuanToFen,
+  type Allowance,
+  type Claim,
+  type ClaimRecord,
+  type LeaveReport,
+  type OutingReport,
+  type ReportKind,
+  type TripReport,
+} from '../../../../common/work.ts'
+import { defineAction, emptyRequest } from '../../define.ts'
+import { badRequest, forbidden } from '../../errors.ts'
+import { runPaged } from '../../../db/paged.ts'
+import { formatCst } from '../../../db/cases.ts'
+import { lockFor } from '../../../db/locks.ts'
+import { allowanceOf, claimById, claimsOf, insertReport, staffOf, usedOf, withdrawClaim } from '../../../db/work.ts'
+import type { Db } from '../../../db/connection.ts'
+import { localTime, workNow } from '../../../services/attendance.ts'
+import { ownPictures, pictureRecords, picturesSchema } from '../../../services/proofPictures.ts'
+import { newId } from '../../../services/ids.ts'
+import type { Settings } from '../../../settings.ts'
+
+export const pagedSchema = {
+  type: 'object',
+  required: ['pagination'],
+  properties: {
+    pagination: {
+      type: 'object',
+      required: ['pageIndex', 'pageSize'],
+      properties: { pageIndex: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
+    },
+    formData: { type: 'object' },
+    columns: {
+      type: 'array',
+      maxItems: 10,
+      items: { type: 'object', required: ['key', 'mode'], properties: { key: { type: 'string' }, mode: { type: 'string' } } },
+    },
+    sortRule: {
+      type: 'array',
+      maxItems: 5,
+      items: { type: 'object', required: ['name', 'type'], properties: { name: { type: 'string' }, type: { type: 'string' } } },
+    },
+  },
+} as const
+
+const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
+const code = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
+const range = { anyOf: [{ type: 'array', maxItems: 2, items: { type: 'string', maxLength: 30 } }, { type: 'string', maxLength: 0 }] } as const
+const common = {
+  images: picturesSchema,
+  imageslist: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 400 } },
+  uid: { type: 'string', maxLength: 64 },
+  state: { type: 'integer' },
+} as const
+
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?: \d{2}:\d{2}(?::\d{2})?)?$/
+
+const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0)
+
+/** A start and end date-time, checked; the days it covers. */
+function rangeOf(v: unknown, missing: string): { value: [string, string]; first: string; last: string } {
+  if (!Array.isArray(v) || v.length !== 2 || v.some(blank)) throw badRequest(missing, 'NO_TIME')
+  const [a, b] = v.map((x: string) => x.trim())
+  const ma = DATE_TIME.exec(a)
+  const mb = DATE_TIME.exec(b)
+  if (!ma || !mb) throw badRequest('时间格式错误', 'BAD_TIME')
+  if (b < a) throw badRequest('结束时间不能早于开始时间', 'BAD_TIME')
+  return { value: [a, b], first: ma[1], last: mb[1] }
+}
+
+function need(v: unknown, msg: string): string {
+  if (blank(v)) throw badRequest(msg, 'MISSING')
+  return String(v).trim()
+}
+
+type ReportInput = Partial<LeaveReport & OutingReport & TripReport>
+
+/** The report of one kind as it is kept: its own fields, checked in the form's order. */
+async function reportOf(kind: ReportKind, r: ReportInput, db: Db, settings: Settings, userId: string) {
+  const pictures = await ownPictures(db, settings, userId, r.images ?? [])
+  const images = { images: pictureRecords(pictures), imageslist: pictures }
+  if (kind === 2) {
+    const bDescribe = need(r.bDescribe, '请填写外出事由')
+    const t = rangeOf(r.bDateTime, '请选择需外出时间')
+    const starCity = need(r.starCity, '请选择出发城市')
+    const endCity = need(r.endCity, '请选择到达城市')
+    return { body: { xcTpye: r.xcTpye ?? 0, outTpye: r.outTpye ?? 0, bDateTime: t.value, bDescribe, starCity, endCity, ...images }, ...t }
+  }
+  const vDescribe = need(r.vDescribe, kind === 0 ? '请填写请假事由' : '请填写外出事由')
+  const t = rangeOf(r.vDateTime, kind === 0 ? '请选择需请假时间' : '请选择需外出时间')
+  const address = kind === 1 ? need(r.address, '请填写需外出地点') : undefined
+  return { body: { vTpye: r.vTpye ?? 0, vDateTime: t.value, vDescribe, ...(address !== undefined ? { address } : {}), ...images }, ...t }
+}
+
+const reportAction = (path: string, kind: ReportKind, fields: Record<string, unknown>) =>
+  defineAction<{ upInfo: ReportInput }, { id: string }, 'staff'>({
+    path,
+    access: 'staff',
+    schema: { type: 'object', required: ['upInfo'], properties: { upInfo: { type: 'object', properties: { ...common, ...fields } } } },
+    handler: async ({ req, user, db, settings }) => {
+      const r = await reportOf(kind, req.upInfo, db, settings, user.id)
+      const id = newId()
+      await insertReport(db, {
+        id,
+        user_id: user.id,
+        htype: kind,
+        state: 0,
+        review_info: '',
+        body: JSON.stringify(r.body),
+        first_day: r.first,
+        last_day: r.last,
+        created_at: workNow(settings),
+      })
+      return { id }
+    },
+  })
+
+const leaveFields = { vTpye: code(6), vDateTime: range, vDescribe: text(500) }
+
+/** The month an allowance is for: the caller's company's month. */
+async function currentMonth(db: Db, settings: Settings, userId: string) {
+  const place = await staffOf(db, userId)
+  return localTime(workNow(settings), place?.company.utc_offset_min ?? 480).date.slice(0, 7)
+}
+
+export default [
+  reportAction('client/kh/vacation.upInfo', 0, leaveFields),
+  reportAction('client/kh/vacation.upInfoOut', 1, { ...leaveFields, vTpye: code(3), address: text(200) }),
+  reportAction('client/kh/vacation.upInfobus', 2, {
+    xcTpye: code(1),
+    outTpye: code(4),
+    bDateTime: range,
+    bDescribe: text(500),
+    starCity: text(100),
+    endCity: text(100),
+  }),
+
+  defineAction<Record<string, never>, { Info?: Allowance }, 'staff'>({
+    path: 'client/kh/vacation.getBalance',
+    access: 'staff',
+    schema: emptyRequest,
+    handler: async ({ user, db, settings }) => {
+      const a = await allowanceOf(db, user.id, await currentMonth(db, settings, user.id))
+      if (!a) return {}
+      const used = await usedOf(db, a.id, WAGE_PAYMENT)
+      const items = JSON.parse(a.items) as { name: string; fen: number }[]
+      return {
+        Info: {
+          _id: a.id,
+          allCost: fenToYuan(a.all_fen),
+          balance: fenToYuan(a.all_fen - used),
+          projectList: items.map((i) => ({ name: i.name, advanceCost: fenToYuan(i.fen) })),
+        },
+      }
+    },
+  }),
+
+  defineAction<{ upInfo: Partial<Claim> }, { id: string }, 'staff'>({
+    path: 'client/kh/vacation.applyReimbursement',
+    access: 'staff',
+    schema: {
+      type: 'object',
+      required: ['upInfo'],
+      properties: {
+        upInfo: {
+          type: 'object',
+          required: ['sortNum', 'advanceID'],
+          properties: {
+            sortNum: { type: 'integer', minimum: 1, maximum: 9 },
+            name: text(500),
+            cost: { type: ['number', 'string', 'null'], maxLength: 20 },
+            images: picturesSchema,
+            imageslist: common.imageslist,
+            allCost: { type: ['number', 'string'] },
+            balance: { type: ['number', 'string'] },
+            advanceID: { type: 'string', maxLength: 64 },
+            state: { type: 'integer' },
+          },
+        },
+      },
+    },
+    handler: async ({ req, user, db, settings }) => {
+      const c = req.upInfo
+      const name = need(c.name, '请填写报销说明')
+      const raw = typeof c.cost === 'string' ? c.cost.trim() : c.cost
+      if (blank(raw) || !(Number(raw) >= 1)) throw badRequest('请确认填写报销的费用不能小于1元', 'BAD_COST')
+      const cost = yuanToFen(raw)
+      if (cost === null) throw badRequest('报销费用最多保留两位小数', 'BAD_COST')
+      const allowance = await allowanceOf(db, user.id, await currentMonth(db, settings, user.id))
+      if (!allowance || allowance.id !== c.advanceID) throw badRequest('没有查到你的预批报销额度，请刷新后重试', 'NO_ALLOWANCE')
+      const sortNum = c.sortNum as number
+      if ((c.images ?? []).length === 0) throw badRequest('请上传费用凭证', 'NO_RECEIPT')
+      const receipts = await ownPictures(db, settings, user.id, c.images ?? [])
+      const id = newId()
+      // The balance is read and taken in one step, so two claims cannot both spend its last fen.
+      await db.transaction().execute(async (trx) => {
+        await lockFor(trx, `allowance:${allowance.id}`)
+        const left = allowance.all_fen - (await usedOf(trx, allowance.id, WAGE_PAYMENT))
+        if (sortNum !== WAGE_PAYMENT && cost > left) throw badRequest('当前报销费用已超出剩余可用额度', 'OVER_BALANCE')
+        await trx
+          .insertInto('expense_claims')
+          .values({
+            id,
+            user_id: user.id,
+            allowance_id: allowance.id,
+            sort_num: sortNum,
+            name,
+            cost_fen: cost,
+            images: JSON.stringify(receipts),
+            state: 0,
+            review_info: '',
+            created_at: workNow(settings),
+          })
+          .execute()
+      })
+      return { id }
+    },
+  }),
+
+  defineAction<PagedQuery, PagedAnswer<ClaimRecord>, 'staff'>({
+    path: 'client/kh/vacation.getReimRecord',
+    access: 'staff',
+    schema: pagedSchema,
+    handler: async ({ req, user, db }) => {
+      const base = claimsOf(db, user.id).where('state', 'in', [0, 1, -1])
+      return runPaged(
+        base,
+        req,
+        { state: 'state', _add_time: 'created_at' },
+        (r) => {
+          const urls = JSON.parse(r.images) as string[]
+          return {
+            _id: r.id,
+            sortNum: r.sort_num,
+            name: r.name,
+            cost: fenToYuan(r.cost_fen),
+            images: pictureRecords(urls),
+            imageslist: urls,
+            advanceID: r.allowance_id,
+            allCost: 0,
+            balance: 0,
+            state: r.state,
+            reviewInfo: r.review_info,
+            _add_time: r.created_at,
+            _add_time_str: formatCst(r.created_at),
+          }
+        },
+        { column: 'created_at', type: 'desc' },
+        'id',
+      )
+    },
+  }),
+
+  defineAction<{ doc: string }, { msg: string }, 'staff'>({
+    path: 'client/kh/vacation.repealReim',
+    access: 'staff',
+    schema: { type: 'object', required: ['doc'], properties: { doc: { type: 'string', minLength: 1, maxLength: 64 } } },
+    handler: async ({ req, user, db }) => {
+      if (await withdrawClaim(db, user.id, req.doc)) return { msg: '申请已撤销' }
+      const c = await claimById(db, req.doc)
+      if (!c || c.state === -2) throw badRequest('该申请不存在或已撤销', 'NOT_FOUND')
+      if (c.user_id !== user.id) throw forbidden('只能撤销自己的申请')
+      throw badRequest('该申请已审核，不能撤销', 'REVIEWED')
+    },
+  }),
+]
