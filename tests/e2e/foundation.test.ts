@@ -45,7 +45,7 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
     const { page } = await e2e.newPhone()
     await page.goto('/pages/work/payslip?month=11')
     await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe('在线工资条')
-    await expect.poll(() => page.locator(`${top}`).innerText()).toContain('页面建设中')
+    await expect.poll(() => page.locator(`${top}`).innerText()).toContain('当前正在查询')
     expect(page.url()).toContain('/pages/work/payslip?month=11')
     await page.locator(`${top} .van-nav-bar__left`).click()
     await expect.poll(() => page.url()).toContain('/pages/home/home')
