@@ -43,10 +43,9 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
 
   it('opens a non-tab route from its address, and back from it lands on home', async () => {
     const { page } = await e2e.newPhone()
-    await page.goto('/pages/work/payslip?month=11')
-    await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe('在线工资条')
-    await expect.poll(() => page.locator(`${top}`).innerText()).toContain('当前正在查询')
-    expect(page.url()).toContain('/pages/work/payslip?month=11')
+    await page.goto('/pages/userInfo/formula?from=share')
+    await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe('费用计算')
+    expect(page.url()).toContain('/pages/userInfo/formula?from=share')
     await page.locator(`${top} .van-nav-bar__left`).click()
     await expect.poll(() => page.url()).toContain('/pages/home/home')
   })
