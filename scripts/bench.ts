@@ -12,6 +12,7 @@ import { seedIfEmpty } from '../server/seed/index.ts'
 import { freshDatabase } from '../tests/helpers/postgres.ts'
 import { findChromium } from '../tests/helpers/chromium.ts'
 import { backendRatios } from './bench-backend.ts'
+import { chatBench, formatChatBench } from './bench-chat.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -642,6 +643,7 @@ async function main(argv: string[]): Promise<number> {
       log('comparing the backend with bare node:http…')
       ratios = await measureBackend()
     }
+    if (options.backend) console.error(formatChatBench(await chatBench({ log })))
     if (options.json) {
       const out = pages.map((p) => ({
         ...p,

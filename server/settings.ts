@@ -71,6 +71,8 @@ export interface Settings {
   authAction: string
   /** How long such a grant is accepted. */
   uploadGrantTtlMs: number
+  /** Command that prints the transcript of the audio file named as its last argument; empty: no transcription. */
+  transcribeCommand: string
   /** Fixes the attendance and pay clock at this instant (ms) for tests and demos; 0 keeps real time. */
   workClockAt: number
 }
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     authAction: env.UPLOAD_AUTH_ACTION ?? 'client/kh/cloudFile.getUploadAuth',
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
+    transcribeCommand: env.TRANSCRIBE_COMMAND ?? '',
     workClockAt: num(env.WORK_CLOCK_AT, 0),
     ...overrides,
   }

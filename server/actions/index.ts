@@ -10,8 +10,9 @@ import userClock from './client/kh/userClock.ts'
 import payslip from './client/kh/payslip.ts'
 import bankCard from './client/kh/bankCard.ts'
 import chatIM from './chatIM/kh/chatIM.ts'
+import getCommonInfo from './common/getCommonInfo.ts'
 import cloudFile from './client/kh/cloudFile.ts'
 import contracts from './client/kh/contracts.ts'
 
 /** Every action the backend answers; each module file adds its own. */
-export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...vacation, ...userClock, ...payslip, ...bankCard, ...chatIM, ...cloudFile, ...contracts]
+export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...vacation, ...userClock, ...payslip, ...bankCard, ...chatIM, ...getCommonInfo, ...cloudFile, ...contracts]

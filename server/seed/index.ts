@@ -19,9 +19,10 @@ export async function seedIfEmpty(backend: Backend): Promise<boolean> {
   if (any) return false
   const ids = await seedAccounts(backend)
   await seedSigning(backend, ids)
-  await seedChat(backend, ids)
   await seedWork(backend, ids)
   await seedContent(backend, ids)
   await seedCases(backend, ids)
+  // After the cases: the case groups are bound to the client's orders.
+  await seedChat(backend, ids)
   return true
 }

@@ -3,10 +3,12 @@ import type { Settings } from '../settings.ts'
 import { AccountService } from './account.ts'
 import { PushHub } from './push.ts'
 import { createPushBus, type PgPushBusOptions } from './pushBus.ts'
+import { TranscriptionService } from './transcription.ts'
 
 export interface Services {
   account: AccountService
   push: PushHub
+  transcription: TranscriptionService
 }
 
 export function createServices(db: Db, settings: Settings, pushBus: PgPushBusOptions = {}): Services {
@@ -14,5 +16,6 @@ export function createServices(db: Db, settings: Settings, pushBus: PgPushBusOpt
     account: new AccountService(db, settings),
     // Pushes reach the apps connected to any instance of this database.
     push: new PushHub(db, settings, createPushBus(db, settings, pushBus)),
+    transcription: new TranscriptionService(db, settings),
   }
 }

@@ -2,7 +2,7 @@ import { parseUrl } from './host/url'
 import { openInitial, onHistoryMove, setAddressBar, HOME } from './host/navigation'
 import { useSessionStore } from './session'
 import { hasValidToken } from './token'
-import { getAllUnread, getPushID } from './myPubFunction'
+import { getAllUnread } from './myPubFunction'
 import { isShownFailure } from './cloud'
 
 interface HistoryState {
@@ -34,8 +34,7 @@ export function launch(): void {
   if (query.inviteCode) session.user.inviteCode = query.inviteCode
   openInitial(start)
 
-  if (hasValidToken()) {
-    void getPushID()
-    void getAllUnread()
-  }
+  if (hasValidToken()) void getAllUnread()
+  // Push registration and conversation polling are not needed for the first paint.
+  void import('./polling').then((m) => m.startAppLifecycle())
 }

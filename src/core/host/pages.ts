@@ -32,13 +32,13 @@ const page = (route: string, title: string, bar: TitleBar, component: Loader = n
 /** Every page of the app, in registry order. */
 export const PAGES: readonly PageDef[] = [
   page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => Promise.resolve({ default: Home })),
-  page('/pages/home/chatList', '消息列表', 'blue'),
+  page('/pages/home/chatList', '消息列表', 'blue', () => import('@/chat/pages/ChatList.vue')),
   page('/pages/home/debtor', '债务人', 'blue', () => import('@/cases/pages/DebtorTab.vue')),
   page('/pages/home/lawfirm', '律所', 'blue', () => import('@/content/pages/LawfirmTab.vue')),
   page('/pages/home/mys', '个人中心', 'blue'),
-  page('/pages/chatGroup/chatIM', '聊天', 'plain', notBuilt, true),
-  page('/pages/chatGroup/conversationList', '聊天列表', 'plain', notBuilt, true),
-  page('/pages/chatGroup/groupManag', '群信息', 'plain'),
+  page('/pages/chatGroup/chatIM', '聊天', 'plain', () => import('@/chat/pages/ChatIM.vue'), true),
+  page('/pages/chatGroup/conversationList', '聊天列表', 'plain', () => import('@/chat/pages/ConversationList.vue'), true),
+  page('/pages/chatGroup/groupManag', '群信息', 'plain', () => import('@/chat/pages/GroupManag.vue')),
   page('/pages/login/index/index', '登录', 'plain', () => import('@/account/pages/PlainLogin.vue')),
   page('/pages/login/register/register', '注册', 'plain'),
   page('/pages/login/forget/forget', '找回密码', 'plain'),

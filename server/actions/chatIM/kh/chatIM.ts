@@ -1,7 +1,103 @@
 import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
 import { defineAction, emptyRequest } from '../../define.ts'
-import { badRequest } from '../../errors.ts'
+import { badRequest, forbidden, notFound } from '../../errors.ts'
+import { pagedQuerySchema } from '../../client/pub/appPage.ts'
 import type { PushTicketAnswer } from '../../../../common/wire.ts'
+import {
+  MAX_TEXT_LENGTH, NO_REPLY, RECALL_WINDOW_MS, SENDABLE_TYPES, isAudioMessage, replyTextOf,
+  type ChatMessage, type ConversationListAnswer, type ConversationListQuery, type ConversationUpdate, type GroupInfoAnswer,
+  type GroupInfoRequest, type MessageListAnswer, type MessageListQuery, type Payload, type RecallAnswer, type RecallRequest,
+  type ReplyRef, type SendableType, type SendMessageAnswer, type SendMessageRequest, type TranscriptionAnswer,
+  type TranscriptionRequest,
+} from '../../../../common/chat.ts'
+import type { Db } from '../../../db/connection.ts'
+import type { Services } from '../../../services/index.ts'
+import type { Settings } from '../../../settings.ts'
+import { FileStore } from '../../../services/files.ts'
+import {
+  findMessage, groupInfo, isMember, listConversations, listMessages, markRecalled, memberIds, storeMessage, toMessage,
+  updateOwnConversation,
+} from '../../../db/chat.ts'
+
+const notMember = () => forbidden('你不是该群成员，无法查看或发送消息')
+
+/** Hands a stored message to every open app of every member; a lost push is found by the next poll. */
+async function pushToMembers(db: Db, services: Services, http: FastifyRequest, message: ChatMessage): Promise<void> {
+  const members = await memberIds(db, message.gruopID)
+  await Promise.all(
+    members.map((uid) =>
+      services.push.sendToUser(uid, message).catch((err: unknown) => http.log.warn({ err }, 'chat push failed')),
+    ),
+  )
+}
+
+const str = (v: unknown, max: number, what: string, required = true): string => {
+  if (v === undefined && !required) return ''
+  if (typeof v !== 'string' || (required && v.trim() === '')) throw badRequest(`${what}不能为空`, 'BAD_PAYLOAD')
+  if (v.length > max) throw badRequest(`${what}过长（最多${max}个字符）`, 'BAD_PAYLOAD')
+  return v
+}
+
+const num = (v: unknown, min: number, max: number, what: string): number => {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) throw badRequest(`${what}无效`, 'BAD_PAYLOAD')
+  return v
+}
+
+const SIZE_TEXT = /^\d{1,5}(\.\d{1,6})?rpx$/
+
+/**
+ * The payload that is stored, built field by field from what was sent: file kinds must name the
+ * sender's own upload of the right kind, and the stored file's true type and size are declared.
+ */
+async function cleanPayload(type: SendableType, p: Payload, userId: string, db: Db, settings: Settings): Promise<Payload> {
+  if (type === 'text') {
+    const text = str(p.text, Number.MAX_SAFE_INTEGER, '消息内容')
+    if (text.length > MAX_TEXT_LENGTH) throw badRequest(`消息内容不能超过${MAX_TEXT_LENGTH}个字`, 'TOO_LONG')
+    return { text }
+  }
+  if (type === 'order') {
+    return {
+      name: str(p.name, 100, '债务人名称'),
+      costOwed: num(p.costOwed, -1e12, 1e12, '欠款金额'),
+      dynamic: str(p.dynamic, 500, '最新动态', false),
+      upDateTime: num(p.upDateTime, 0, 1e14, '动态时间'),
+    }
+  }
+  const store = new FileStore(db, settings)
+  const cloudPath = await store.ownedBy(p.url, userId)
+  if (!cloudPath) throw badRequest('文件地址无效或不是本人上传的文件', 'BAD_FILE')
+  const file = await store.find(cloudPath)
+  const stored = file?.content_type ?? ''
+  const url = p.url as string
+  const name = str(p.name, 200, '文件名')
+  if (type === 'image') {
+    if (!stored.startsWith('image/')) throw badRequest('图片消息只能发送图片文件', 'NOT_IMAGE')
+    const mWidth = str(p.mWidth, 20, '图片宽度')
+    const mHeight = str(p.mHeight, 20, '图片高度')
+    if (!SIZE_TEXT.test(mWidth) || !SIZE_TEXT.test(mHeight)) throw badRequest('图片尺寸格式无效', 'BAD_PAYLOAD')
+    return { url, name, type: str(p.type, 20, '图片格式', false), mWidth, mHeight }
+  }
+  if (type === 'video') {
+    if (!stored.startsWith('video/')) throw badRequest('视频消息只能发送视频文件', 'NOT_VIDEO')
+    return { url, name }
+  }
+  // A browser records WebM (Opus) or MP4 (AAC); the stored file's type is what is declared.
+  const contentType = stored === 'video/webm' ? 'audio/webm' : stored
+  if (!contentType.startsWith('audio/')) throw badRequest('语音消息只能发送音频文件', 'NOT_AUDIO')
+  return { url, contentType, duration: num(p.duration, 0, 3600, '语音时长'), size: Number(file?.size ?? 0), name }
+}
+
+async function replyOf(db: Db, groupId: string, r: Partial<ReplyRef> | undefined): Promise<ReplyRef> {
+  if (!r?.visible || !r.id) return { ...NO_REPLY }
+  const replied = await findMessage(db, String(r.id))
+  if (!replied || replied.group_id !== groupId) throw badRequest('回复的消息不存在', 'BAD_REPLY')
+  // The quote is the stored message's own text, never what the sender claims it says.
+  const msgtext = replied.recalled === 1 ? '' : replyTextOf(toMessage(replied)).slice(0, 200)
+  return { id: String(replied.id), visible: true, msgtext }
+}
+
+const id64 = { type: 'string', minLength: 1, maxLength: 64 } as const
 
 export default [
   defineAction<Record<string, never>, PushTicketAnswer, 'user'>({
@@ -34,6 +130,140 @@ export default [
         .where('user_id', '=', user.id)
         .executeTakeFirst()
       return { unread: Number(row?.unread ?? 0) }
+    },
+  }),
+
+  defineAction<ConversationListQuery, ConversationListAnswer, 'user'>({
+    path: 'chatIM/kh/chatIM.getConversationList',
+    access: 'user',
+    schema: pagedQuerySchema,
+    handler: ({ req, user, db }) => listConversations(db, user.id, req),
+  }),
+
+  defineAction<MessageListQuery, MessageListAnswer, 'user'>({
+    path: 'chatIM/kh/chatIM.getMessageList',
+    access: 'user',
+    schema: pagedQuerySchema,
+    handler: async ({ req, user, db }) => {
+      const groupId = req.formData?.gruopID
+      if (typeof groupId !== 'string' || groupId === '') throw badRequest('缺少会话编号', 'NO_GROUP')
+      if (!(await isMember(db, groupId, user.id))) throw notMember()
+      return listMessages(db, groupId, req, user.id)
+    },
+  }),
+
+  defineAction<SendMessageRequest, SendMessageAnswer, 'user'>({
+    path: 'chatIM/kh/chatIM.sendMessage',
+    access: 'user',
+    schema: {
+      type: 'object',
+      required: ['message', 'conversationID'],
+      properties: {
+        conversationID: id64,
+        message: {
+          type: 'object',
+          required: ['id', 'msgType', 'payload'],
+          properties: {
+            id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+            gruopID: { type: 'string', maxLength: 64 },
+            msgType: { type: 'string', maxLength: 16 },
+            payload: { type: 'object', maxProperties: 10 },
+            replymsg: { type: 'object', properties: { id: { type: 'string', maxLength: 32 }, visible: { type: 'boolean' } } },
+          },
+        },
+      },
+    },
+    handler: async ({ req, user, db, services, settings, http }) => {
+      const { message: m, conversationID: groupId } = req
+      if (m.gruopID && m.gruopID !== groupId) throw badRequest('消息所属会话不一致', 'GROUP_MISMATCH')
+      if (!(SENDABLE_TYPES as readonly string[]).includes(m.msgType)) throw badRequest('不支持的消息类型', 'BAD_TYPE')
+      if (!(await isMember(db, groupId, user.id))) throw notMember()
+      const type = m.msgType as SendableType
+      const payload = await cleanPayload(type, m.payload, user.id, db, settings)
+      const reply = await replyOf(db, groupId, m.replymsg)
+      const me = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', user.id).executeTakeFirstOrThrow()
+      const { row, fresh } = await storeMessage(db, {
+        groupId,
+        senderId: user.id,
+        localId: m.id,
+        msgType: type,
+        payload,
+        senderInfo: { id: user.id, nickname: me.nickname, avatar: me.avatar },
+        reply,
+      })
+      const message = toMessage(row, null, user.id)
+      // A repeat was pushed when it was first stored.
+      if (fresh) await pushToMembers(db, services, http, message)
+      return { message }
+    },
+  }),
+
+  defineAction<RecallRequest, RecallAnswer, 'user'>({
+    path: 'chatIM/kh/chatIM.recallMessage',
+    access: 'user',
+    schema: { type: 'object', required: ['msgid'], properties: { msgid: id64, recaller: { type: 'object' } } },
+    handler: async ({ req, user, db, services, http }) => {
+      const row = await findMessage(db, req.msgid)
+      if (!row || !(await isMember(db, row.group_id, user.id))) throw notFound('消息不存在')
+      if (row.sender_id !== user.id) throw forbidden('只能撤回自己发送的消息')
+      if (row.recalled === 1) return { message: toMessage(row, null, user.id) }
+      if (Date.now() - Number(row.created_at) >= RECALL_WINDOW_MS) throw badRequest('消息发送已超过3分钟，无法撤回', 'TOO_LATE')
+      const me = await db.selectFrom('users').select('nickname').where('id', '=', user.id).executeTakeFirstOrThrow()
+      const recalled = await markRecalled(db, Number(row.id), { uid: user.id, nickname: me.nickname })
+      await pushToMembers(db, services, http, toMessage(recalled))
+      return { message: toMessage(recalled, null, user.id) }
+    },
+  }),
+
+  defineAction<GroupInfoRequest, GroupInfoAnswer, 'user'>({
+    path: 'chatIM/kh/chatIM.getGroupInfo',
+    access: 'user',
+    schema: { type: 'object', required: ['conversationID'], properties: { conversationID: id64 } },
+    handler: async ({ req, user, db }) => {
+      if (!(await isMember(db, req.conversationID, user.id))) throw notMember()
+      const info = await groupInfo(db, req.conversationID)
+      if (!info) throw notFound('群不存在')
+      return { groupInfo: info }
+    },
+  }),
+
+  // The app's direct update of its own conversation record on opening it.
+  defineAction<ConversationUpdate, Record<string, never>, 'user'>({
+    path: 'db/db-conversation.update',
+    access: 'user',
+    schema: {
+      type: 'object',
+      required: ['_id', 'data'],
+      properties: {
+        _id: id64,
+        data: {
+          type: 'object',
+          minProperties: 1,
+          additionalProperties: false,
+          properties: {
+            unread: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+            receiveTime: { type: 'integer', minimum: 0, maximum: 1e14 },
+          },
+        },
+      },
+    },
+    handler: async ({ req, user, db }) => {
+      if (!(await updateOwnConversation(db, user.id, req._id, req.data))) throw forbidden('只能修改自己的会话记录')
+      return {}
+    },
+  }),
+
+  defineAction<TranscriptionRequest, TranscriptionAnswer, 'user'>({
+    path: 'chatIM/kh/chatIM.transcriptionSpeech',
+    access: 'user',
+    schema: { type: 'object', required: ['msgid'], properties: { msgid: id64, mediaUrl: { type: 'string', maxLength: 400 } } },
+    handler: async ({ req, user, db, services }) => {
+      const row = await findMessage(db, req.msgid)
+      if (!row || !(await isMember(db, row.group_id, user.id))) throw notFound('消息不存在')
+      const message = toMessage(row)
+      if (message.recalled || !isAudioMessage(message)) throw badRequest('只能转写语音消息', 'NOT_AUDIO')
+      // The stored message says which file it is; the request's address is not trusted.
+      return services.transcription.request(Number(row.id), String(message.payload.url))
     },
   }),
 ]

@@ -1,0 +1,485 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { micBrowser, scenarioPostgres } from '../helpers/chat.ts'
+import { freshDatabase } from '../helpers/postgres.ts'
+import { buildBackend, type Backend } from '../../server/app.ts'
+import { seedIfEmpty } from '../../server/seed/index.ts'
+import { toneWav } from '../../server/seed/chat.ts'
+import { evidencePhoto } from '../../server/seed/contentArt.ts'
+import type { ChatDebtorListAnswer, ConversationListAnswer, MessageListAnswer } from '../../common/chat.ts'
+import type { DebtorRecord } from '../../common/cases.ts'
+
+const top = '.page-frame:visible'
+const chatUrl = (group: string) => `/pages/chatGroup/chatIM?conversationID=${group}`
+
+/** The message rows on screen. */
+const rows = (page: Page) => page.locator(`${top} [data-test="messages"] .msg-row`)
+const lastRow = (page: Page) => rows(page).last()
+const unreadBadge = (page: Page) => page.locator(`${top} [data-test="unread-badge"]`)
+
+async function typeAndSend(page: Page, text: string) {
+  const field = page.locator(`${top} [data-test="chat-input"]`)
+  await field.fill(text)
+  await field.press('Enter')
+}
+
+/** A long press on a message's content: the action menu opens. */
+async function longPress(page: Page, row: ReturnType<typeof rows>) {
+  await row.locator('[data-test="content"]').dispatchEvent('contextmenu')
+  await page.locator('.msg-menu:visible').waitFor()
+}
+const menuItems = async (page: Page) => [
+  ...(await page.locator('.msg-menu:visible .van-action-sheet__item').allInnerTexts()),
+  ...(await page.locator('.msg-menu:visible .van-action-sheet__cancel').allInnerTexts()),
+]
+
+describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
+  let e2e: E2EApp
+  let mic: Awaited<ReturnType<typeof micBrowser>>
+  const violations: string[] = []
+  let audioFile: string
+  let order: string
+
+  beforeAll(async () => {
+    e2e = await startE2E()
+    audioFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-voice-')), 'voice.wav')
+    fs.writeFileSync(audioFile, toneWav(4, 16000))
+    mic = await micBrowser(audioFile, violations)
+    const { db } = e2e.backend.conn
+    const client = await db.selectFrom('users').select('id').where('username', '=', 'client').executeTakeFirstOrThrow()
+    order = (await db.selectFrom('sign_customers').select('id').where('custom_uid', '=', client.id).orderBy('created_at').executeTakeFirstOrThrow()).id
+    // The case group is bound to the client's signed order.
+    await db.updateTable('im_groups').set({ order_id: order }).where('id', '=', 'grp-case-001').execute()
+  })
+  afterAll(async () => {
+    await mic?.close()
+    await e2e?.close()
+    fs.rmSync(path.dirname(audioFile), { recursive: true, force: true })
+    expect(violations).toEqual([])
+  })
+
+  const phone = async (user: string, at: string) => {
+    const { page } = await mic.phone(e2e.baseUrl)
+    const token = await signedIn(e2e, page, user)
+    await page.goto(at)
+    return { page, token }
+  }
+
+  it('delivers a text at once, raises and clears the unread counts and the badge, and shows markup as text', async () => {
+    const lawyer = await phone('lawyer', '/pages/home/chatList')
+    const client = await phone('client', chatUrl('grp-case-003'))
+    const row = lawyer.page.locator(`${top} [data-test="conversation"][data-group="grp-case-003"]`)
+    await row.waitFor()
+    const before = Number((await row.locator('[data-test="row-unread"]').innerText().catch(() => '0')) || 0)
+    const badgeBefore = Number(await unreadBadge(lawyer.page).innerText().catch(() => '0'))
+
+    await lastRow(client.page).waitFor()
+    const text = '律师您好 <img src=x onerror=alert(1)>'
+    await typeAndSend(client.page, text)
+    await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
+
+    // Without a reload: the row's count, its last line and the tab badge rise.
+    await expect.poll(() => row.locator('[data-test="row-unread"]').innerText(), { timeout: 9000 }).toBe(String(before + 1))
+    await expect.poll(() => row.innerText()).toContain(text)
+    await expect.poll(() => unreadBadge(lawyer.page).innerText(), { timeout: 9000 }).toBe(String(Math.min(99, badgeBefore + 1)))
+    await lawyer.page.screenshot({ path: '/tmp/chat-list.png' })
+
+    await row.click()
+    await expect.poll(() => lawyer.page.locator(top).getAttribute('data-route')).toBe('/pages/chatGroup/chatIM')
+    const mine = lastRow(lawyer.page)
+    await expect.poll(() => mine.locator('.text').innerText()).toBe(text)
+    expect(await lawyer.page.locator(`${top} [data-test="messages"] img[src="x"]`).count()).toBe(0)
+
+    // While the lawyer's screen is open, the client's next text appears on it.
+    await typeAndSend(client.page, '第二条消息 😊')
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('第二条消息 😊')
+    await client.page.screenshot({ path: '/tmp/chat-screen.png' })
+
+    await lawyer.page.goBack()
+    await expect.poll(() => lawyer.page.locator(top).getAttribute('data-route')).toBe('/pages/home/chatList')
+    await expect.poll(() => row.locator('[data-test="row-unread"]').count(), { timeout: 9000 }).toBe(0)
+    const badgeAfter = Number(await unreadBadge(lawyer.page).innerText().catch(() => '0'))
+    expect(badgeAfter).toBeLessThan(badgeBefore + 1)
+  })
+
+  it('replies with the reply bar, recalls within the window and not after it, and offers re-editing', async () => {
+    const client = await phone('client', chatUrl('grp-case-002'))
+    const lawyer = await phone('lawyer', chatUrl('grp-case-002'))
+    await lastRow(client.page).waitFor()
+    await lastRow(lawyer.page).waitFor()
+    await typeAndSend(client.page, '请问下周能开庭吗？')
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('请问下周能开庭吗？')
+
+    // The lawyer replies to it.
+    await longPress(lawyer.page, lastRow(lawyer.page))
+    expect(await menuItems(lawyer.page)).toEqual(['复制', '回复', '取消'])
+    await lawyer.page.locator('.msg-menu:visible .van-action-sheet__item', { hasText: '回复' }).click()
+    const bar = lawyer.page.locator(`${top} [data-test="reply-bar"]`)
+    await expect.poll(() => bar.innerText()).toContain('回复：请问下周能开庭吗？')
+    await typeAndSend(lawyer.page, '可以，已排期')
+    await expect.poll(() => bar.count()).toBe(0)
+    await expect.poll(() => lastRow(client.page).locator('.quote').innerText()).toBe('回复:请问下周能开庭吗？')
+
+    // The client recalls a message of their own at once: both sides see the recall line.
+    await typeAndSend(client.page, '这条发错了')
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('这条发错了')
+    const own = lastRow(client.page)
+    await expect.poll(() => own.getAttribute('data-msg')).not.toMatch(/^local-/)
+    await longPress(client.page, own)
+    expect(await menuItems(client.page)).toEqual(['撤回', '复制', '回复', '取消'])
+    await client.page.locator('.msg-menu:visible .van-action-sheet__item', { hasText: '撤回' }).click()
+    await expect.poll(() => own.innerText()).toContain('你撤回了一条消息')
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toBe('张明撤回了一条消息')
+    await own.locator('.reedit').click()
+    await expect.poll(() => client.page.locator(`${top} [data-test="chat-input"]`).inputValue()).toBe('这条发错了')
+    await client.page.screenshot({ path: '/tmp/chat-recall.png' })
+
+    // A message stored 180 s ago no longer offers "撤回", and the backend refuses it too.
+    await typeAndSend(client.page, '三分钟前的话')
+    await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
+    const id = (await lastRow(client.page).getAttribute('data-msg'))!
+    const { db } = e2e.backend.conn
+    await db.updateTable('im_messages').set({ created_at: Date.now() - 180_000 }).where('id', '=', Number(id)).execute()
+    await client.page.reload()
+    const old = client.page.locator(`${top} .msg-row[data-msg="${id}"]`)
+    await old.waitFor()
+    await longPress(client.page, old)
+    expect(await menuItems(client.page)).toEqual(['复制', '回复', '取消'])
+    expect((await e2e.backend.call('chatIM/kh/chatIM.recallMessage', { msgid: id }, client.token)).body).toMatchObject({ msg: '消息发送已超过3分钟，无法撤回' })
+  })
+
+  it('sends a picture that the other side sees, and saves it as a debtor\'s evidence that the case details show', async () => {
+    const client = await phone('client', chatUrl('grp-case-001'))
+    const lawyer = await phone('lawyer', chatUrl('grp-case-001'))
+    await lastRow(client.page).waitFor()
+    await lastRow(lawyer.page).waitFor()
+    await client.page.locator(`${top} [data-test="more"]`).click()
+    const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.locator(`${top} .more-item`, { hasText: '图片' }).click()])
+    await chooser.setFiles({ name: '借条.png', mimeType: 'image/png', buffer: evidencePhoto('iou', 2) })
+    await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
+    const picture = lastRow(lawyer.page)
+    await expect.poll(() => picture.getAttribute('data-type')).toBe('image')
+    await expect.poll(() => picture.locator('.image img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const src = (await picture.locator('.image img').getAttribute('src'))!
+    await lawyer.page.screenshot({ path: '/tmp/chat-picture.png' })
+
+    await longPress(lawyer.page, picture)
+    expect(await menuItems(lawyer.page)).toEqual(['回复', '转存证据', '取消'])
+    await lawyer.page.locator('.msg-menu:visible .van-action-sheet__item', { hasText: '转存证据' }).click()
+    const debtors = (await e2e.backend.call<ChatDebtorListAnswer>('common/getCommonInfo.getDebtorList', { orderID: order }, lawyer.token)).body.rows
+    await lawyer.page.locator('[data-test="debtor-choice"]').first().waitFor()
+    await lawyer.page.screenshot({ path: '/tmp/chat-chooser.png' })
+    await lawyer.page.locator('[data-test="debtor-choice"]').first().click()
+    await expect.poll(() => dialogs(lawyer.page)).toEqual(['证据已转存'])
+    await lawyer.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+
+    // The client's case details show it under the other evidence.
+    const target = debtors[0]
+    const all: DebtorRecord[] = []
+    for (const state of [0, 1, 2]) all.push(...(await e2e.backend.call<{ List: DebtorRecord[] }>('client/kh/getInfo.getDebtorList', { state }, client.token)).body.List)
+    const record = all.find((d) => d._id === target._id)!
+    expect(record.evidenceImage.map((u) => u.split('?')[0])).toContain(src.split('?')[0].replace(/^https?:\/\/[^/]+/, ''))
+    const segment = ['待立案', '立案中', '已结案'][record.state]
+    await client.page.goto('/pages/home/debtor')
+    await client.page.locator(`${top} .van-tab`, { hasText: segment }).click()
+    await client.page.locator(`${top} [data-test="debtor-card"]`, { hasText: record.name }).click()
+    await expect.poll(() => client.page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+    await client.page.locator(`${top} [data-test="doc-groups"] .van-tab`, { hasText: '其它资料' }).click()
+    const path = (u: string) => u.split('?')[0].replace(/^https?:\/\/[^/]+/, '')
+    const shown = () => client.page.locator(`${top} [data-test="doc-picture"]`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
+    await expect.poll(async () => (await shown()).map(path)).toContain(path(src))
+    await client.page.screenshot({ path: '/tmp/case-details.png' })
+  })
+
+  it('shows the group information: members, the order\'s evidence with an upload, and the case events', async () => {
+    const client = await phone('client', chatUrl('grp-case-001'))
+    await lastRow(client.page).waitFor()
+    await client.page.locator(`${top} [data-test="more"]`).click()
+    await client.page.locator(`${top} .more-item`, { hasText: '群信息' }).click()
+    await expect.poll(() => client.page.locator(top).getAttribute('data-route')).toBe('/pages/chatGroup/groupManag')
+    const screen = client.page.locator(top)
+    await expect.poll(() => screen.innerText()).toContain('群名称：张明-欠款追收服务群')
+    expect(await screen.locator('.member-role').allInnerTexts()).toEqual(expect.arrayContaining(['律师', '普通用户']))
+    // The client is no owner: no member controls.
+    expect(await screen.locator('.remove, .add').count()).toBe(0)
+    await client.page.screenshot({ path: '/tmp/group-details.png' })
+
+    await screen.locator('.segment', { hasText: '证据资料' }).click()
+    await screen.locator('.debtor-tab').first().waitFor()
+    const thumbs = screen.locator('[data-test="evidence-thumbs"] .thumb')
+    const before = await thumbs.count()
+    await screen.locator('.van-uploader__input').setInputFiles({ name: '收据.png', mimeType: 'image/png', buffer: evidencePhoto('transfer', 3) })
+    await screen.locator('.submit').click()
+    await expect.poll(() => dialogs(client.page)).toEqual(['证据已上传成功'])
+    await client.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await expect.poll(() => thumbs.count()).toBe(before + 1)
+    await client.page.screenshot({ path: '/tmp/group-evidence.png' })
+
+    await screen.locator('.segment', { hasText: '案件动态' }).click()
+    await expect.poll(() => screen.locator('.van-step').count()).toBeGreaterThan(0)
+    expect(await screen.locator('.step-title').first().innerText()).toMatch(/^【.+】.+\(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/)
+    await client.page.screenshot({ path: '/tmp/group-events.png' })
+  })
+
+  it('records a voice message from the microphone, which the other side plays', async () => {
+    const client = await phone('client', chatUrl('grp-case-003'))
+    const lawyer = await phone('lawyer', chatUrl('grp-case-003'))
+    await lastRow(client.page).waitFor()
+    await lastRow(lawyer.page).waitFor()
+    await client.page.locator(`${top} [data-test="voice-switch"]`).click()
+    const hold = client.page.locator(`${top} [data-test="hold-to-record"]`)
+    await expect.poll(() => hold.innerText()).toBe('按住录音')
+    await hold.dispatchEvent('pointerdown')
+    await expect.poll(() => hold.innerText()).toBe('松开发送')
+    await client.page.waitForTimeout(1600)
+    await hold.dispatchEvent('pointerup')
+    await expect.poll(() => lastRow(client.page).getAttribute('data-type')).toBe('audio')
+    await expect.poll(() => lastRow(client.page).getAttribute('data-msg'), { timeout: 9000 }).not.toMatch(/^local-/)
+    const voice = lastRow(lawyer.page)
+    await expect.poll(() => voice.getAttribute('data-type')).toBe('audio')
+    expect(Number((await voice.innerText()).replace(/\D/g, ''))).toBeGreaterThanOrEqual(2)
+    await voice.locator('[data-test="voice"]').click()
+    await expect.poll(() => voice.locator('[data-test="voice"]').getAttribute('class')).toContain('playing')
+    await lawyer.page.screenshot({ path: '/tmp/chat-voice.png' })
+
+    // A press too short to be a message sends nothing.
+    const count = await rows(client.page).count()
+    await hold.dispatchEvent('pointerdown')
+    await client.page.waitForTimeout(300)
+    await hold.dispatchEvent('pointerup')
+    await client.page.waitForTimeout(500)
+    expect(await rows(client.page).count()).toBe(count)
+  })
+
+  it('sends a message again after its answer was lost, and it is stored once', async () => {
+    const client = await phone('client', chatUrl('grp-case-003'))
+    await lastRow(client.page).waitFor()
+    let dropped = false
+    await client.page.route('**/api/chatIM/kh/chatIM.sendMessage', async (route) => {
+      if (dropped) return route.continue()
+      dropped = true
+      // The backend stores it; the answer never reaches the app.
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await typeAndSend(client.page, '网络断了也只发一次')
+    await expect.poll(() => dialogs(client.page)).toEqual(['网络连接失败，请检查网络后重试'])
+    await client.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    const resend = lastRow(client.page).locator('[data-test="resend"]')
+    await resend.click()
+    await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
+    const answer = await e2e.backend.call<MessageListAnswer>(
+      'chatIM/kh/chatIM.getMessageList',
+      { pagination: { pageIndex: 1, pageSize: 20 }, formData: { gruopID: 'grp-case-003' }, columns: [{ key: 'gruopID', mode: '=' }] },
+      client.token,
+    )
+    expect(answer.body.rows.filter((m) => m.payload.text === '网络断了也只发一次')).toHaveLength(1)
+    await client.page.reload()
+    await lastRow(client.page).waitFor()
+    expect(await client.page.locator(`${top} .msg-row`, { hasText: '网络断了也只发一次' }).count()).toBe(1)
+  })
+
+  it('keeps exactly one conversation poll running as the page is hidden and shown', async () => {
+    const { page } = await phone('client', '/pages/home/mys')
+    const polls: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/chatIM/kh/chatIM.getConversationList')) polls.push(Date.now())
+    })
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    const state = () => page.evaluate(() => [document.documentElement.dataset.pollForeground, document.documentElement.dataset.pollBackground])
+    await expect.poll(state).toEqual(['1', '0'])
+    for (let i = 0; i < 3; i++) {
+      await setHidden(true)
+      expect(await state()).toEqual(['0', '1'])
+      await setHidden(false)
+      expect(await state()).toEqual(['1', '0'])
+    }
+    // One poll: one refresh on showing, then one each 5 s.
+    polls.length = 0
+    await page.waitForTimeout(5600)
+    expect(polls.length).toBe(1)
+  })
+
+  it('shows a system notification for a message that arrives while the app is hidden', async () => {
+    const { page, token } = await phone('lawyer', '/pages/home/mys')
+    await page.addInitScript(() => {
+      const shown: { title: string; body: string }[] = []
+      ;(window as unknown as { __shown: typeof shown }).__shown = shown
+      class Recorded {
+        static permission = 'granted'
+        static requestPermission = async () => 'granted'
+        onclick: (() => void) | null = null
+        constructor(title: string, options: { body: string }) {
+          shown.push({ title, body: options.body })
+        }
+        close() {}
+      }
+      ;(window as unknown as { Notification: unknown }).Notification = Recorded
+    })
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.pollForeground)).toBe('1')
+    // The stream is registered before the page goes to the background.
+    await expect
+      .poll(async () => (await e2e.backend.conn.db.selectFrom('push_ids').select('push_id').where('user_id', '=', (await e2e.backend.call<{ userInfo: { _id: string } }>('account/getCurrentUser', {}, token)).body.userInfo._id).execute()).length)
+      .toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    const client = await e2e.backend.call<{ token: string }>('account/loginByPwd', { username: 'client', password: e2e.backend.settings.seedPassword })
+    await e2e.backend.call('chatIM/kh/chatIM.sendMessage', { message: { id: 'notif1', gruopID: 'grp-case-002', msgType: 'text', payload: { text: '后台收到的消息' } }, conversationID: 'grp-case-002' }, client.body.token)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown)).toEqual([{ title: '张明-合同纠纷服务群', body: '后台收到的消息' }])
+  })
+
+  it('shows the conversations of the client\'s history group with its 10,000 messages a page at a time', async () => {
+    const client = await phone('client', chatUrl('grp-archive'))
+    await lastRow(client.page).waitFor()
+    await expect.poll(() => lastRow(client.page).innerText()).toContain('（10000）')
+    const list = await e2e.backend.call<ConversationListAnswer>(
+      'chatIM/kh/chatIM.getConversationList',
+      { pagination: { pageIndex: 1, pageSize: 10 }, formData: { name: '历史' }, columns: [{ key: 'name', mode: '%%' }] },
+      client.token,
+    )
+    expect(list.body.rows).toHaveLength(1)
+    // Scrolled to the top, older pages come in above without moving what is on screen.
+    const body = client.page.locator(`${top} .page-body`)
+    await body.evaluate((el) => (el.scrollTop = 0))
+    const first = client.page.locator(`${top} .msg-row`, { hasText: '（9991）' })
+    await first.waitFor()
+    const before = (await first.boundingBox())!.y
+    await client.page.locator(`${top} [data-test="history-head"] button`).click()
+    await expect.poll(() => client.page.locator(`${top} .msg-row`, { hasText: '（9990）' }).count()).toBe(1)
+    await client.page.waitForTimeout(300)
+    expect(Math.abs((await first.boundingBox())!.y - before)).toBeLessThan(40)
+  })
+
+  it('composes mentions and emoji, sends a debtor card, and answers a group without an order', async () => {
+    const client = await phone('client', chatUrl('grp-case-001'))
+    await lastRow(client.page).waitFor()
+    const field = client.page.locator(`${top} [data-test="chat-input"]`)
+    await field.pressSequentially('请@')
+    const chooser = client.page.locator(`${top} .members`)
+    await chooser.waitFor()
+    await chooser.locator('.member', { hasText: '陈律师' }).click()
+    await expect.poll(() => field.inputValue()).toBe('请@陈律师 ')
+    await expect.poll(() => chooser.locator('.member', { hasText: '陈律师' }).locator('.tick').count()).toBe(1)
+    await client.page.screenshot({ path: '/tmp/chat-mention.png' })
+    await chooser.locator('.link', { hasText: '关闭' }).click()
+    await client.page.locator(`${top} button[aria-label="表情"]`).click()
+    await client.page.locator(`${top} .emoji`).first().click()
+    await client.page.screenshot({ path: '/tmp/chat-emoji.png' })
+    await field.press('Enter')
+    await expect.poll(() => lastRow(client.page).innerText()).toBe('请@陈律师 😀')
+
+    await client.page.locator(`${top} [data-test="more"]`).click()
+    await client.page.screenshot({ path: '/tmp/chat-more.png' })
+    await client.page.locator(`${top} .more-item`, { hasText: '债务人' }).click()
+    const choice = client.page.locator('[data-test="debtor-choice"]').first()
+    await choice.waitFor()
+    const name = await choice.locator('.debtor-name').innerText()
+    await choice.click()
+    await expect.poll(() => lastRow(client.page).getAttribute('data-type')).toBe('order')
+    await expect.poll(() => lastRow(client.page).innerText()).toContain(name)
+    expect(await lastRow(client.page).innerText()).toContain('最新动态：')
+
+    const other = await phone('client', chatUrl('grp-case-003'))
+    await lastRow(other.page).waitFor()
+    await other.page.locator(`${top} [data-test="more"]`).click()
+    await other.page.locator(`${top} .more-item`, { hasText: '债务人' }).click()
+    await expect.poll(() => dialogs(other.page)).toEqual(['未绑定签单信息，无法获取债务人'])
+  })
+
+  it('lists, searches and opens conversations on the conversation list screen', async () => {
+    const client = await phone('client', '/pages/chatGroup/conversationList')
+    const rowsOf = () => client.page.locator(`${top} [data-test="conversation"]`)
+    await expect.poll(() => rowsOf().count()).toBe(4)
+    await expect.poll(() => client.page.locator(`${top} [data-group="grp-case-001"] [data-test="row-unread"]`).innerText()).toBe('90')
+    await client.page.screenshot({ path: '/tmp/conversation-list.png' })
+    const search = client.page.locator(`${top} .van-search input`)
+    await search.fill('历史')
+    await client.page.locator(`${top} .find`).click()
+    await expect.poll(() => rowsOf().count()).toBe(1)
+    await search.fill('无此群')
+    await client.page.locator(`${top} .find`).click()
+    await expect.poll(() => rowsOf().count()).toBe(0)
+    expect(await client.page.locator(`${top} .footer`).innerText()).toBe('已全部加载')
+    expect(await client.page.evaluate(() => localStorage.getItem('conversationList'))).toBeNull()
+    await search.fill('')
+    await client.page.locator(`${top} .find`).click()
+    await expect.poll(() => rowsOf().count()).toBe(4)
+    await rowsOf().nth(2).click()
+    await expect.poll(() => client.page.locator(top).getAttribute('data-route')).toBe('/pages/chatGroup/chatIM')
+  })
+})
+
+describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL database', () => {
+  let pg: Awaited<ReturnType<typeof scenarioPostgres>>
+  let db: { url: string; drop(): Promise<void> } | undefined
+  const instances: Backend[] = []
+  let mic: Awaited<ReturnType<typeof micBrowser>> | undefined
+  const violations: string[] = []
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-two-'))
+
+  beforeAll(async () => {
+    pg = await scenarioPostgres()
+    if (!pg) {
+      console.warn('\n*** No PostgreSQL found: the two-instance chat scenario is SKIPPED. ***\n')
+      return
+    }
+    db = await freshDatabase(pg.url)
+    // Instances of one deployment share the database, the files and the secret.
+    const settings = { dataDir, databaseUrl: db.url, distDir: inject('distDir'), logLevel: 'silent', secretKey: 'two-instance-scenario', authRatePerMinute: 100_000 }
+    for (let i = 0; i < 2; i++) {
+      const b = await buildBackend(settings)
+      if (i === 0) await seedIfEmpty(b)
+      await b.app.listen({ port: 0, host: '127.0.0.1' })
+      instances.push(b)
+    }
+    mic = await micBrowser(path.join(dataDir, 'none.wav'), violations)
+  })
+  afterAll(async () => {
+    await mic?.close()
+    for (const b of instances) await b.app.close()
+    await db?.drop()
+    pg?.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    expect(violations).toEqual([])
+  })
+
+  const urlOf = (b: Backend) => `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`
+
+  it('delivers a message sent through instance A to a browser connected to instance B', async (ctx) => {
+    if (!pg || !mic) return ctx.skip()
+    const [a, b] = instances
+    const { page } = await mic.phone(urlOf(b))
+    const call = async (inst: Backend, action: string, body: unknown, token?: string) => {
+      const res = await inst.app.inject({ method: 'POST', url: `/api/${action}`, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: JSON.stringify(body) })
+      return res.json()
+    }
+    const lawyer = await call(b, 'account/loginByPwd', { username: 'lawyer', password: b.settings.seedPassword })
+    await page.goto('/pages/userInfo/formula')
+    await page.evaluate(({ token, tokenExpired, userInfo }) => {
+      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+    }, lawyer)
+    await page.goto(chatUrl('grp-case-003'))
+    await lastRow(page).waitFor()
+    // The lawyer's stream is open and registered on B before anything is sent on A.
+    await expect.poll(async () => Number((await b.conn.db.selectFrom('push_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0)
+
+    const client = await call(a, 'account/loginByPwd', { username: 'client', password: a.settings.seedPassword })
+    const sent = await call(a, 'chatIM/kh/chatIM.sendMessage', { message: { id: 'twoins', gruopID: 'grp-case-003', msgType: 'text', payload: { text: '经由实例A发送' } }, conversationID: 'grp-case-003' }, client.token)
+    expect(sent.message._id).toBeTruthy()
+    await expect.poll(() => lastRow(page).innerText()).toContain('经由实例A发送')
+    expect(await lastRow(page).getAttribute('data-msg')).toBe(sent.message._id)
+  })
+})
