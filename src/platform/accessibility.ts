@@ -128,3 +128,14 @@ export const vPickerColumns: Directive<HTMLElement> = {
     watchers.delete(el)
   },
 }
+
+const nameFileInput = (el: HTMLElement, value: string) => el.querySelector('input[type="file"]')?.setAttribute('aria-label', value)
+
+/**
+ * For a Vant `Uploader`, whose file input has no name of its own: `<Uploader v-file-input-name="'合同照片'">`.
+ * Named again after each render, as the input comes back when the uploader stops being read-only.
+ */
+export const vFileInputName: Directive<HTMLElement, string> = {
+  mounted: (el, binding) => nameFileInput(el, binding.value),
+  updated: (el, binding) => nameFileInput(el, binding.value),
+}
