@@ -13,6 +13,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // A backend under test migrates and seeds the whole demo set (a long chat history too) first,
+    // which on PostgreSQL, with the other files' backends starting beside it, takes a while.
+    hookTimeout: 30_000,
     // Vant's per-component style imports go through Vite (the start page comes with the registry).
     server: { deps: { inline: ['vant'] } },
   },
