@@ -123,7 +123,7 @@ const serviceWorker = () =>
       globPatterns: ['**/*.{js,css,html,woff2}'],
       navigateFallback: '/index.html',
       // Addresses the backend answers itself are never the app page.
-      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz)(\/|$)/],
+      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {

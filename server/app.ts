@@ -17,6 +17,7 @@ import { mayCall, type ActionDef } from './actions/define.ts'
 import { ActionError } from './actions/errors.ts'
 import { fileRoutes } from './routes/files.ts'
 import { contentFileRoutes } from './routes/contentFiles.ts'
+import { documentRoutes } from './routes/documents.ts'
 import { pushRoutes } from './routes/push.ts'
 import { healthRoutes } from './routes/health.ts'
 import { callerOf, signInRequired } from './routes/auth.ts'
@@ -200,6 +201,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
 
   await app.register(fileRoutes, { db: conn.db, settings, services })
   await contentFileRoutes(app, settings)
+  await documentRoutes(app, settings)
 
   const cache = publicCacheOf(conn.db)
 

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { PASSWORD_MESSAGE } from '../../common/checks.ts'
@@ -362,5 +364,121 @@ describe('avatar', () => {
     const ok = await b.call<{ userInfo: { avatar: string } }>('account/setAvatar', { avatar: mine }, client)
     expect(ok.status).toBe(200)
     expect(ok.body.userInfo.avatar).toBe(mine)
+  })
+})
+
+describe('registration refusals leave nothing behind', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+
+  it('refuses mismatched passwords and a wrong code without making an account or spending the code', async () => {
+    const mobile = '13900000031'
+    await b.call('account/sendSmsCode', { mobile, purpose: 'register' })
+    const code = await lastCode(b, mobile)
+    const form = { agreement: true, mobile, code, type: 'register', password: 'abc_123', password2: 'abc_123' }
+    expect((await b.call('account/loginBySms', { ...form, password2: 'abc_124' })).body).toEqual({ msg: '两次密码必须相同!' })
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await b.call('account/loginBySms', { ...form, code: wrong })).body).toMatchObject({ msg: '验证码错误' })
+    expect(await b.services.account.findByMobile(mobile)).toBeUndefined()
+    // A code for signing in does not register.
+    expect((await b.call('account/loginBySms', { ...form, code: '123456', type: 'login' })).status).toBe(400)
+    const ok = await b.call<{ type: string }>('account/loginBySms', form)
+    expect(ok.body.type).toBe('register')
+  })
+})
+
+describe('password recovery', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+  beforeEach(() => b.conn.db.deleteFrom('sms_events').execute())
+
+  const resetCode = async (mobile: string) => {
+    expect((await b.call('account/sendSmsCode', { mobile, purpose: 'reset' })).status).toBe(200)
+    return lastCode(b, mobile)
+  }
+
+  it('sets the new password, ends every session of the account and leaves other accounts signed in', async () => {
+    const [session, other] = [await b.signIn('client'), await b.signIn('client2')]
+    const code = await resetCode('13800000001')
+    const r = await b.call('account/resetPassword', { mobile: '13800000001', code, password: 'newPass_1', password2: 'newPass_1' })
+    expect(r).toEqual({ status: 200, body: {} })
+    expect((await b.call('account/getCurrentUser', {}, session)).status).toBe(401)
+    expect((await b.call('account/getCurrentUser', {}, other)).status).toBe(200)
+    expect((await b.call('account/loginByPwd', { username: 'client', password: 'kelvora123' })).body.msg).toBe('账号或密码错误')
+    expect((await b.call('account/loginByPwd', { username: 'client', password: 'newPass_1' })).status).toBe(200)
+    // The code is spent.
+    const again = await b.call('account/resetPassword', { mobile: '13800000001', code, password: 'newPass_2', password2: 'newPass_2' })
+    expect(again.body.msg).toBe('请先获取验证码')
+  })
+
+  it.each([
+    [{ password: '1abcdef', password2: '1abcdef' }, PASSWORD_MESSAGE],
+    [{ password: 'abc_123', password2: 'abc_124' }, '两次密码必须相同!'],
+    [{ code: 'WRONG' }, '验证码错误'],
+    [{ mobile: '1380000000' }, '手机号格式错误'],
+    [{ username: '12345678' }, '登录账号以字母开头，长度在4~20之间，只能包含字母、数字和下划线'],
+    [{ username: 'client' }, '该登录账号已被使用，请换一个'],
+  ])('refuses %j with %s and changes nothing', async (bad, msg) => {
+    const mobile = '13800000004'
+    // An account without a name yet, so that a name may be asked for.
+    await b.conn.db.updateTable('users').set({ username: '' }).where('mobile', '=', mobile).execute()
+    const code = await resetCode(mobile)
+    const r = await b.call('account/resetPassword', { mobile, code, password: 'abc_123', password2: 'abc_123', ...bad })
+    expect(r.status).toBe(400)
+    expect(r.body.msg).toBe(msg)
+    expect((await b.call('account/loginByPwd', { username: mobile, password: 'kelvora123' })).status).toBe(200)
+    expect((await b.services.account.findByMobile(mobile))?.username).toBe('')
+  })
+
+  it('gives a staff member without an account name one, once', async () => {
+    const mobile = '13800000010'
+    await b.conn.db.updateTable('users').set({ username: '' }).where('mobile', '=', mobile).execute()
+    const code = await resetCode(mobile)
+    expect((await b.call('account/resetPassword', { mobile, code, password: 'abc_123', password2: 'abc_123', username: 'wang_sales' })).status).toBe(200)
+    expect((await b.call('account/loginByPwd', { username: 'wang_sales', password: 'abc_123' })).status).toBe(200)
+    await b.conn.db.deleteFrom('sms_events').execute()
+    const next = await resetCode(mobile)
+    const r = await b.call('account/resetPassword', { mobile, code: next, password: 'abc_123', password2: 'abc_123', username: 'other_name' })
+    expect(r.body.code).toBe('HAS_USERNAME')
+  })
+
+  it('sends recovery codes only to numbers that have an account', async () => {
+    const r = await b.call('account/sendSmsCode', { mobile: '13900000099', purpose: 'reset' })
+    expect(r.body).toEqual({ msg: '该手机号尚未注册', code: 'NO_ACCOUNT' })
+  })
+})
+
+describe('agreement documents', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend({}, false)
+  })
+  afterAll(() => b.close())
+
+  it.each([
+    ['/static/agreement/user.html', 'Kelvora用户协议'],
+    ['/static/agreement/privacy.html', 'Kelvora隐私政策'],
+  ])('serves %s framable by the app only, with no script', async (url, title) => {
+    const r = await b.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toContain(`<h1>${title}</h1>`)
+    expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const csp = String(r.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain('sandbox')
+    expect(csp).not.toMatch(/script-src/)
+  })
+
+  it("serves the firm's own page from the data folder in place of the built-in one", async () => {
+    fs.mkdirSync(path.join(b.dataDir, 'documents'), { recursive: true })
+    fs.writeFileSync(path.join(b.dataDir, 'documents', 'privacy.html'), '<h1>本所隐私政策</h1>')
+    const r = await b.app.inject({ method: 'GET', url: '/static/agreement/privacy.html' })
+    expect(r.body).toBe('<h1>本所隐私政策</h1>')
   })
 })

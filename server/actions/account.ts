@@ -10,7 +10,8 @@ import type {
   SmsSignIn,
   UserInfo,
 } from '../../common/user.ts'
-import { isMobile } from '../../common/checks.ts'
+import type { ResetPassword } from '../../common/account.ts'
+import { isMobile, isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 import { defineAction, emptyRequest } from './define.ts'
 import { ActionError, badRequest } from './errors.ts'
 import { toUserInfo } from '../services/account.ts'
@@ -74,6 +75,30 @@ export default [
         return services.account.registerBySms(req.mobile, req.code, req.password, req.inviteCode)
       }
       return services.account.signInBySms(req.mobile, req.code, req.inviteCode)
+    },
+  }),
+
+  defineAction<ResetPassword, Record<string, never>, 'public'>({
+    path: 'account/resetPassword',
+    access: 'public',
+    guessable: true,
+    schema: {
+      type: 'object',
+      required: ['mobile', 'code', 'password', 'password2'],
+      properties: {
+        mobile: mobileField,
+        code: { type: 'string', maxLength: 10 },
+        password: { type: 'string', maxLength: 50 },
+        password2: { type: 'string', maxLength: 50 },
+        username: { type: 'string', maxLength: 50 },
+      },
+    },
+    handler: async ({ req, services }) => {
+      requireMobile(req.mobile)
+      if (!isPassword(req.password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
+      if (req.password !== req.password2) throw badRequest('两次密码必须相同!')
+      await services.account.resetPassword(req.mobile, req.code, req.password, req.username)
+      return {}
     },
   }),
 

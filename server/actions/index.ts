@@ -13,6 +13,10 @@ import chatIM from './chatIM/kh/chatIM.ts'
 import getCommonInfo from './common/getCommonInfo.ts'
 import cloudFile from './client/kh/cloudFile.ts'
 import contracts from './client/kh/contracts.ts'
+import clientUser from './client/user.ts'
+import joinApply from './client/kh/joinApply.ts'
+import personal from './client/kh/personal.ts'
+import userShare from './client/kh/userShare.ts'
 
 /** Every action the backend answers; each module file adds its own. */
-export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...vacation, ...userClock, ...payslip, ...bankCard, ...chatIM, ...getCommonInfo, ...cloudFile, ...contracts]
+export const allActions: ActionDef[] = [...account, ...salesman, ...appPage, ...getInfo, ...upFormdata, ...userSign, ...vacation, ...userClock, ...payslip, ...bankCard, ...chatIM, ...getCommonInfo, ...cloudFile, ...contracts, ...personal, ...userShare, ...clientUser, ...joinApply]

@@ -3,6 +3,8 @@ import type { CaseTables } from './tables/cases.ts'
 import type { SigningTables } from './tables/signing.ts'
 import type { ChatTables } from './tables/chat.ts'
 import type { WorkTables } from './tables/work.ts'
+import type { AccountTables } from './tables/account.ts'
+import type { PersonalTables } from './tables/personal.ts'
 import type { Generated } from 'kysely'
 
 export interface UsersTable {
@@ -87,7 +89,7 @@ export interface PushRelayTable {
 }
 
 /** Every table, as Kysely sees it. A feature adds its tables in db/tables/ and a migration file. */
-export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables {
+export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables, PersonalTables, AccountTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -6,6 +6,7 @@ import { seedChat } from './chat.ts'
 import { seedWork } from './work.ts'
 import { seedContent } from './content.ts'
 import { seedCases } from './cases.ts'
+import { seedPersonal } from './personal.ts'
 
 /**
  * Fills an empty database: the open cities always, the demo data set (accounts with the published
@@ -24,5 +25,6 @@ export async function seedIfEmpty(backend: Backend): Promise<boolean> {
   await seedCases(backend, ids)
   // After the cases: the case groups are bound to the client's orders.
   await seedChat(backend, ids)
+  await seedPersonal(backend, ids)
   return true
 }

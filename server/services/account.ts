@@ -12,6 +12,7 @@ import { keyFor } from './secrets.ts'
 import { lockFor } from '../db/locks.ts'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts'
 import { isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
+import { isUsername, USERNAME_MESSAGE } from '../../common/accountChecks.ts'
 
 /** The caller of an action, as the session token names them. */
 export interface AuthUser {
@@ -345,6 +346,37 @@ export class AccountService {
     const existing = await this.findByMobile(mobile)
     if (existing) return this.issueSession(existing, 'login')
     return this.register(mobile, inviteCode, password)
+  }
+
+  /**
+   * Sets a new password by a code of kind "reset", and an account name when the account has none
+   * yet (staff setting up their back-office sign-in). Every session of the account ends, so a
+   * device that someone else signed in on is signed out.
+   */
+  async resetPassword(mobile: string, code: string, password: string, username = ''): Promise<void> {
+    if (!isPassword(password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
+    const user = await this.findByMobile(mobile)
+    if (!user) throw new ActionError('该手机号尚未注册', 400, 'NO_ACCOUNT')
+    const name = username.trim()
+    if (name) {
+      if (user.username) throw badRequest('该账号已设置过登录账号，如忘记账号请联系平台管理员', 'HAS_USERNAME')
+      if (!isUsername(name)) throw badRequest(USERNAME_MESSAGE, 'BAD_USERNAME')
+      if (await this.db.selectFrom('users').select('id').where((eb) => eb.or([eb('username', '=', name), eb('mobile', '=', name)])).executeTakeFirst()) {
+        throw badRequest('该登录账号已被使用，请换一个', 'USERNAME_TAKEN')
+      }
+    }
+    // The code is spent only once the request itself is sound.
+    await this.useSmsCode(mobile, 'reset', code)
+    const hash = await hashPassword(password)
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, ...(name ? { username: name } : {}) })
+        .where('id', '=', user.id)
+        .execute()
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('sign_in_failures').where('subject', '=', `u:${user.id}`).execute()
+    })
   }
 
   /** One-click sign-in: the carrier reports the device's number; unknown numbers get an account. */

@@ -9,6 +9,7 @@ import type {
   SmsSignIn,
   UserInfo,
 } from '@common/user.ts'
+import type { DeleteAccountAnswer, DeleteAccountRequest, JoinApplyAnswer, ResetPassword, SmsRegister, UpJoinApply, UserBaseUpdate } from '@common/account.ts'
 import { callAction, type CallOptions } from '@/core/cloud'
 
 type Empty = Record<string, never>
@@ -18,7 +19,9 @@ export const loginByPwd = (q: PwdSignIn) => callAction<PwdSignIn, SignInResult>(
 export const sendSmsCode = (q: SendSmsCode, options: CallOptions = {}) =>
   callAction<SendSmsCode, Empty>('account/sendSmsCode', q, { loading: '发送中...', ...options })
 
-export const loginBySms = (q: SmsSignIn) => callAction<SmsSignIn, SignInResult>('account/loginBySms', q, { loading: '登录中...' })
+/** Signs in by code; the registration form (`type` "register") makes the account when the number has none. */
+export const loginBySms = (q: SmsSignIn | SmsRegister) =>
+  callAction<SmsSignIn | SmsRegister, SignInResult>('account/loginBySms', q, { loading: q.type === 'register' ? '正在提交...' : '登录中...' })
 
 export const oneClickAvailable = () =>
   callAction<Empty, { available: boolean; maskedMobile?: string }>('account/oneClickAvailable', {}, { handleFailure: true })
@@ -35,3 +38,17 @@ export const setAvatar = (avatar: string) =>
 export const logout = () => callAction<Empty, Empty>('account/logout', {}, { loading: '处理中...' })
 
 export const getMiniCode = (q: MiniCodeRequest) => callAction<MiniCodeRequest, MiniCodeAnswer>('account/getMiniCode', q, { loading: '获取中...' })
+
+// Recovery, profile and the join application.
+
+export const resetPassword = (q: ResetPassword) => callAction<ResetPassword, Empty>('account/resetPassword', q, { loading: '正在提交...' })
+
+export const updateUserBaseInfo = (q: UserBaseUpdate) =>
+  callAction<UserBaseUpdate, { userInfo: UserInfo }>('client/user.updateUserBaseInfo', q, { loading: '请求中...' })
+
+export const deleteAccount = () =>
+  callAction<DeleteAccountRequest, DeleteAccountAnswer>('client/pub/appPage.deleteAccount', { confirm: true }, { loading: '请求中...' })
+
+export const getJoinapply = () => callAction<Empty, JoinApplyAnswer>('client/kh/upFormdata.getJoinapply', {}, { loading: '加载中...' })
+
+export const upJoinapply = (q: UpJoinApply) => callAction<UpJoinApply, Empty>('client/kh/upFormdata.upJoinapply', q, { loading: '正在提交...' })

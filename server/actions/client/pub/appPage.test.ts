@@ -9,6 +9,8 @@ import { startTestBackend, type TestBackend } from '../../../../tests/helpers/ba
 import { applyBundle } from '../../../db/content.ts'
 import { contentChanged } from '../../../services/publicCache.ts'
 import appPageActions from './appPage.ts'
+import { multipartBody } from '../../../../tests/helpers/multipart.ts'
+import { UPLOAD_URL } from '../../../../common/upload.ts'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -296,5 +298,59 @@ describe('the public reads kept in memory', () => {
     // An import that fails its checks changes nothing, and the answers stay as they were.
     await expect(applyBundle(t.conn.db, { contracts: [{ _id: 'd', contractInfo: 'x', contractFile: [], contractType: 'no-such-sort', sort: 0 }] })).rejects.toThrow()
     expect((await raw('client/pub/appPage.getLawyer')).json()).toEqual(lawyers)
+  })
+})
+
+describe('client/pub/appPage.deleteAccount', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+
+  it("removes the user's personal data and sessions, keeps the firm's case records, and refuses the account afterwards", async () => {
+    const token = await t.signIn('client2')
+    const other = await t.signIn('client2')
+    const me = (await t.call<{ userInfo: { _id: string; mobile: string } }>('account/getCurrentUser', {}, token)).body.userInfo
+    const { payload, contentType } = multipartBody({ cloudPath: 'user/avatar1766500000001.png' }, { filename: 'a.png', content: PNG })
+    const up = await t.app.inject({ method: 'POST', url: UPLOAD_URL, headers: { authorization: `Bearer ${token}`, 'content-type': contentType }, payload })
+    const avatar = (up.json() as { fileID: string }).fileID
+    expect((await t.call('account/setAvatar', { avatar }, token)).status).toBe(200)
+    await t.conn.db.insertInto('push_ids').values({ user_id: me._id, push_id: 'cid-1', updated_at: Date.now() }).execute()
+    const join = { name: '', ID: '', role: 2, mobile: '13912345678', card: '11010519491231002X', email: '', introduction: '', files: [] }
+    expect((await t.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: join }, token)).status).toBe(200)
+    const cases = await t.conn.db.selectFrom('sign_customers').select(['id', 'custom_mobile']).where('custom_uid', '=', me._id).execute()
+    expect(cases.length).toBeGreaterThan(0)
+    expect((await t.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
+
+    // Only a request that says so deletes.
+    for (const body of [{}, { confirm: 'true' }, { confirm: 1 }]) {
+      expect((await t.call('client/pub/appPage.deleteAccount', body, token)).status).toBe(400)
+    }
+    expect((await t.call('account/getCurrentUser', {}, token)).status).toBe(200)
+    const r = await t.call('client/pub/appPage.deleteAccount', { confirm: true }, token)
+    expect(r).toEqual({ status: 200, body: { state: 0 } })
+
+    // Every session ends, this device's and the others'.
+    expect((await t.call('account/getCurrentUser', {}, token)).status).toBe(401)
+    expect((await t.call('account/getCurrentUser', {}, other)).status).toBe(401)
+    for (const username of ['client2', me.mobile]) {
+      expect((await t.call('account/loginByPwd', { username, password: 'kelvora123' })).body.msg).toBe('账号或密码错误')
+    }
+    const row = await t.conn.db.selectFrom('users').selectAll().where('id', '=', me._id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ username: '', mobile: '', password_hash: '', nickname: '已注销用户', avatar: '', birthday: null, gender: 0 })
+    expect(await t.conn.db.selectFrom('push_ids').selectAll().where('user_id', '=', me._id).execute()).toEqual([])
+    expect(await t.conn.db.selectFrom('join_applications').selectAll().where('user_id', '=', me._id).execute()).toEqual([])
+    expect((await t.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(404)
+    // The firm's records of the cases stay, under the emptied account.
+    expect(await t.conn.db.selectFrom('sign_customers').select(['id', 'custom_mobile']).where('custom_uid', '=', me._id).execute()).toEqual(cases)
+    expect(await t.conn.db.selectFrom('deleted_accounts').select('user_id').execute()).toEqual([{ user_id: me._id }])
+    // The number is free again: a new registration makes a new, empty account.
+    await t.call('account/sendSmsCode', { mobile: me.mobile, purpose: 'register' })
+    const sms = await t.conn.db.selectFrom('sms_outbox').select('text').where('mobile', '=', me.mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const code = /\d{6}/.exec(sms.text)![0]
+    const again = await t.call<{ type: string; userInfo: { _id: string } }>('account/loginBySms', { mobile: me.mobile, code, type: 'register', password: 'abc_123', password2: 'abc_123' })
+    expect(again.body.type).toBe('register')
+    expect(again.body.userInfo._id).not.toBe(me._id)
+  })
+
+  it('is for signed-in users only', async () => {
+    expect((await t.call('client/pub/appPage.deleteAccount', {})).status).toBe(401)
   })
 })

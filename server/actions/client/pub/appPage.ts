@@ -3,6 +3,8 @@ import type {
   AppPageAnswer, AppPageRequest, ArticleAnswer, ArticleRequest, ContractFileAnswer, ContractFileRequest, ContractListAnswer,
   ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer,
 } from '../../../../common/content.ts'
+import type { DeleteAccountAnswer, DeleteAccountRequest } from '../../../../common/account.ts'
+import { deleteAccount } from '../../../services/accountDeletion.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { forbidden, notFound } from '../../errors.ts'
 import { signContentAddress, SIGNED_CONTENT_TTL_MS } from '../../../routes/contentFiles.ts'
@@ -211,6 +213,18 @@ export default [
       const article = await readArticle(db, req.id)
       if (!article) throw notFound('文章不存在或已下架')
       return { Info: article }
+    },
+  }),
+
+  // Deletes the caller's personal data and every session; the firm's case and contract records stay, anonymised.
+  // It cannot be undone, so the request must say so: no stray or replayed empty call deletes an account.
+  defineAction<DeleteAccountRequest, DeleteAccountAnswer, 'user'>({
+    path: 'client/pub/appPage.deleteAccount',
+    access: 'user',
+    schema: { type: 'object', required: ['confirm'], properties: { confirm: { const: true } } },
+    handler: async ({ user, db, settings }) => {
+      await deleteAccount(db, settings, user.id)
+      return { state: 0 }
     },
   }),
 ]

@@ -1,0 +1,73 @@
+/** Requests and answers of the registration, recovery, profile and join pages. */
+import type { Birthday } from './user.ts'
+
+/** The registration form, sent whole to the SMS-code sign-in. */
+export interface SmsRegister {
+  agreement: boolean
+  mobile: string
+  password: string
+  password2: string
+  code: string
+  type: 'register'
+  inviteCode?: string
+}
+
+/** A new password by an SMS code of kind "reset"; `username` sets an account name where none is set. */
+export interface ResetPassword {
+  mobile: string
+  code: string
+  password: string
+  password2: string
+  username?: string
+}
+
+/** Exactly one field of the profile. */
+export type UserBaseUpdate = { nickname: string } | { gender: 0 | 1 | 2 } | { birthday: Birthday }
+
+/** Deleting an account is asked for in so many words. */
+export interface DeleteAccountRequest {
+  confirm: true
+}
+
+export interface DeleteAccountAnswer {
+  /** 0: deleted. */
+  state: number
+}
+
+/** An uploaded picture as the picker keeps it. */
+export interface JoinFile {
+  fileID: string
+  url: string
+  cloudPath?: string
+  filePath?: string
+  fileURL?: string
+}
+
+/** 1 become a salesperson, 2 become an agent. */
+export type JoinRole = 1 | 2
+
+export interface JoinApplyForm {
+  name: string
+  mobile: string
+  card: string
+  email: string
+  ID: string
+  role: JoinRole
+  introduction: string
+  files: JoinFile[]
+}
+
+export interface JoinApplyRecord extends JoinApplyForm {
+  _id: string
+  _add_time: number
+  _add_time_str: string
+}
+
+export interface JoinApplyAnswer {
+  Info: JoinApplyRecord | null
+}
+
+export interface UpJoinApply {
+  updoc: string
+  updata: JoinApplyForm
+}

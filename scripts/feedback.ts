@@ -1,0 +1,53 @@
+// Reads the feedback users sent, against the data folder (DATA_DIR as for npm start):
+//
+//   npx tsx scripts/feedback.ts [count] [--user <account name or mobile>]
+//
+// Newest first; screenshots are printed as addresses on PUBLIC_URL.
+import { pathToFileURL } from 'node:url'
+import { openDatabase, type Db } from '../server/db/connection.ts'
+import { loadSettings } from '../server/settings.ts'
+import { formatCst } from '../server/db/cases.ts'
+import { FEEDBACK_TYPES } from '../common/personal.ts'
+
+export const USAGE = '用法：npx tsx scripts/feedback.ts [条数] [--user <账号或手机号>]'
+
+export async function listFeedback(args: string[], db: Db, publicUrl: string): Promise<{ out: string[]; code: number }> {
+  let count = 20
+  let who = ''
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--user' && args[i + 1]) who = args[++i]
+    else if (/^\d{1,4}$/.test(args[i]) && Number(args[i]) > 0) count = Number(args[i])
+    else return { out: [USAGE], code: 2 }
+  }
+  let q = db
+    .selectFrom('feedback as f')
+    .leftJoin('users as u', 'u.id', 'f.user_id')
+    .select(['f.id', 'f.type', 'f.info', 'f.images', 'f.created_at', 'u.username', 'u.nickname', 'u.mobile'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(count)
+  if (who) q = q.where((eb) => eb.or([eb('u.username', '=', who), eb('u.mobile', '=', who)]))
+  const rows = await q.execute()
+  if (rows.length === 0) return { out: ['（没有反馈）'], code: 0 }
+  const base = publicUrl.replace(/\/$/, '')
+  const out: string[] = []
+  for (const r of rows) {
+    out.push(`#${r.id}  ${formatCst(Number(r.created_at))}  [${FEEDBACK_TYPES[r.type] ?? r.type}]  ${r.nickname || '未设置'}（${r.username || '-'}，${r.mobile || '-'}）`)
+    out.push(`    ${r.info.replace(/\n/g, '\n    ')}`)
+    const images = JSON.parse(r.images) as string[]
+    for (const img of images) out.push(`    截图：${img.startsWith('/') ? base + img : img}`)
+  }
+  return { out, code: 0 }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const settings = loadSettings()
+  const conn = await openDatabase(settings)
+  try {
+    const r = await listFeedback(process.argv.slice(2), conn.db, settings.publicUrl)
+    for (const line of r.out) console.log(line)
+    process.exitCode = r.code
+  } finally {
+    await conn.close()
+  }
+}

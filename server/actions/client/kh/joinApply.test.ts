@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
+import { multipartBody } from '../../../../tests/helpers/multipart.ts'
+import { UPLOAD_URL } from '../../../../common/upload.ts'
+import type { JoinApplyAnswer } from '../../../../common/account.ts'
+
+let b: TestBackend
+beforeAll(async () => {
+  b = await startTestBackend()
+})
+afterAll(() => b.close())
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+let n = 0
+const upload = async (token: string) => {
+  const { payload, contentType } = multipartBody({ cloudPath: `evidence/17664000${String(++n).padStart(5, '0')}.png` }, { filename: 'a.png', content: PNG })
+  const r = await b.app.inject({ method: 'POST', url: UPLOAD_URL, headers: { authorization: `Bearer ${token}`, 'content-type': contentType }, payload })
+  return (r.json() as { fileID: string }).fileID
+}
+
+const form = (over: Record<string, unknown> = {}) => ({
+  name: '', ID: '', role: 2, mobile: '13912345678', card: '11010519491231002X', email: '', introduction: '想做代理', files: [], ...over,
+})
+const get = (token: string) => b.call<JoinApplyAnswer>('client/kh/upFormdata.getJoinapply', {}, token)
+
+describe('join application', () => {
+  it('keeps one application per user and shows it again', async () => {
+    const token = await b.signIn('client')
+    expect((await get(token)).body).toEqual({ Info: null })
+    const pic = await upload(token)
+    const r = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form({ card: '11010519491231002x', files: [{ fileID: pic, url: pic }] }) }, token)
+    expect(r).toEqual({ status: 200, body: {} })
+    const { Info } = (await get(token)).body
+    expect(Info).toMatchObject({ role: 2, mobile: '13912345678', card: '11010519491231002X', introduction: '想做代理', files: [{ fileID: pic }] })
+    expect(Info!._add_time_str).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+
+    const twice = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form() }, token)
+    expect(twice.body).toEqual({ msg: '你已提交过申请，请勿重复提交', code: 'ALREADY_APPLIED' })
+    // Another user's application is not theirs to change.
+    const other = await b.signIn('client2')
+    const theirs = await b.call('client/kh/upFormdata.upJoinapply', { updoc: Info!._id, updata: form({ mobile: '13700000000' }) }, other)
+    expect(theirs.body.msg).toBe('申请记录不存在')
+    expect((await get(other)).body.Info).toBeNull()
+    expect((await get(token)).body.Info!.mobile).toBe('13912345678')
+  })
+
+  it.each([
+    [{ mobile: '1391234567' }, '手机号不正确'],
+    [{ card: '' }, '身份证号不正确'],
+    [{ card: '110105194912310021' }, '身份证号不正确'],
+    [{ card: '110105194902300027' }, '身份证号不正确'],
+    [{ email: 'not-an-address' }, '邮箱格式不正确'],
+  ])('refuses %j with %s and stores nothing', async (bad, msg) => {
+    const token = await b.signIn('vipclient')
+    const r = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form(bad) }, token)
+    expect(r.status).toBe(400)
+    expect(r.body.msg).toBe(msg)
+    expect((await get(token)).body.Info).toBeNull()
+  })
+
+  it("takes only the applicant's own uploaded pictures, at most five", async () => {
+    const token = await b.signIn('vipclient')
+    const theirs = await upload(await b.signIn('client2'))
+    const r = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form({ files: [{ fileID: theirs, url: theirs }] }) }, token)
+    expect(r.body.msg).toBe('第1张身份证图片无效，请重新上传')
+    const six = await Promise.all(Array.from({ length: 6 }, () => upload(token)))
+    const many = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form({ files: six.map((f) => ({ fileID: f, url: f })) }) }, token)
+    expect(many.status).toBe(400)
+    expect((await get(token)).body.Info).toBeNull()
+  })
+
+  it('is for signed-in users only', async () => {
+    expect((await b.call('client/kh/upFormdata.getJoinapply', {})).status).toBe(401)
+    expect((await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form() })).status).toBe(401)
+  })
+})

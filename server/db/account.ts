@@ -1,0 +1,60 @@
+import type { Db } from './connection.ts'
+import type { JoinApplicationsTable } from './tables/account.ts'
+import type { JoinApplyRecord, JoinFile, JoinRole } from '../../common/account.ts'
+import { formatCst } from './cases.ts'
+
+function parseFiles(json: string): JoinFile[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? (list as JoinFile[]) : []
+  } catch {
+    return []
+  }
+}
+
+export function toJoinRecord(r: JoinApplicationsTable): JoinApplyRecord {
+  return {
+    _id: r.id,
+    name: r.name,
+    mobile: r.mobile,
+    card: r.card,
+    email: r.email,
+    ID: r.user_id,
+    role: (r.role === 1 ? 1 : 2) as JoinRole,
+    introduction: r.introduction,
+    files: parseFiles(r.files),
+    _add_time: Number(r.created_at),
+    // The application date, as the firm's customer service reads it.
+    _add_time_str: formatCst(Number(r.created_at)).slice(0, 10),
+  }
+}
+
+export const joinApplicationOf = (db: Db, userId: string) =>
+  db.selectFrom('join_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
+
+/** Stores the user's one application: a new one, or the stored one by its id. Answers false when `updoc` names none of the user's. */
+export async function saveJoinApplication(
+  db: Db,
+  userId: string,
+  updoc: string,
+  row: Omit<JoinApplicationsTable, 'id' | 'user_id' | 'created_at' | 'updated_at'>,
+  newId: () => string,
+): Promise<'saved' | 'exists' | 'missing'> {
+  const now = Date.now()
+  if (updoc) {
+    const done = await db
+      .updateTable('join_applications')
+      .set({ ...row, updated_at: now })
+      .where('id', '=', updoc)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1 ? 'saved' : 'missing'
+  }
+  // The unique index on user_id settles two first submissions at once.
+  const done = await db
+    .insertInto('join_applications')
+    .values({ ...row, id: newId(), user_id: userId, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst()
+  return Number(done.numInsertedOrUpdatedRows ?? 0) === 1 ? 'saved' : 'exists'
+}
