@@ -14,7 +14,8 @@ import type {
   ContractContent, DebtorEntry, DebtorsAnswer, DelRequest, FormRecord, SaveDebtorsRequest, SaveRequest, SignCustomer, SignRequest, UpdocRequest,
 } from '../../../../common/signing.ts'
 import { SIGN_BUSINESS, SIGN_CUSTOMER, SIGN_CUSTOMER_REP, SIGN_DONE, SIGNER_ROLES } from '../../../../common/signing.ts'
-import type { CustomerKind } from '../../../db/tables/cases.ts'
+import type { Updateable } from 'kysely'
+import type { CustomerKind, SignCustomersTable } from '../../../db/tables/cases.ts'
 import {
   accountOf, claimNumber, currentContractText, customerVars, debtorEntries, findCustomer, findTemplate, firstSigner, NumberUnavailable,
   releaseNumbers, replaceDebtors, settleSignatures, signaturesOf, toSignCustomer, type CustomerRow,
@@ -23,7 +24,7 @@ import { lockFor } from '../../../db/locks.ts'
 import type { Db } from '../../../db/connection.ts'
 import { completionSection, fingerprint, signatureBlock } from '../../../services/contract.ts'
 import { pngHasInk } from '../../../services/signaturePng.ts'
-import { agentOf, assertChangeable, boundAccounts, checkContractForm, checkNumberAndKickback, checkPictures, cleanForm, num, ownRecord, text } from './signingRules.ts'
+import { agentOf, assertChangeable, boundAccounts, type BoundAccounts, checkContractForm, checkNumberAndKickback, checkPictures, cleanForm, num, ownRecord, text } from './signingRules.ts'
 
 /** An http(s) address on another storage. */
 const isRemoteAddress = (v: string) => /^https?:\/\//i.test(v) && isSafeAddress(v)
@@ -239,20 +240,10 @@ export const signingForms = [
           is_visa: 0,
           is_msign: 0,
           template_id: '',
-          custom_uid: accounts.customUID,
-          custom_nickname: accounts.customNickname,
-          custom_mobile: accounts.customMobile,
-          user_name: accounts.customNickname,
-          manage_uid: accounts.manageUID,
-          contract_numb: no,
-          vip_grade: num(form.VIPgrade),
-          star_date: num(form.starDate, now),
-          vars: JSON.stringify(vars),
-          updated_at: now,
+          ...contractColumns(accounts, form, no, vars, now),
         }
         if (existing) {
-          const r = await trx.updateTable('sign_customers').set(values).where('id', '=', id).where('state', '<=', 0).executeTakeFirst()
-          if (Number(r.numUpdatedRows) !== 1) throw badRequest('该签约客户已提交审核，不能修改', 'UNDER_REVIEW')
+          await updateUnreviewed(trx as Db, id, values)
         } else {
           await trx.insertInto('sign_customers').values({ id, owner_uid: user.id, agent_id: await agentOf(trx as Db, user.id), created_at: now, ...values }).execute()
         }
@@ -290,20 +281,10 @@ export const signingForms = [
           is_visa: 1,
           is_msign: isMsign ? 1 : 0,
           template_id: template.id,
-          custom_uid: accounts.customUID,
-          custom_nickname: accounts.customNickname,
-          custom_mobile: accounts.customMobile,
-          user_name: accounts.customNickname,
-          manage_uid: accounts.manageUID,
-          contract_numb: no,
-          vip_grade: num(form.VIPgrade),
-          star_date: num(form.starDate, now),
-          vars: JSON.stringify(vars),
-          updated_at: now,
+          ...contractColumns(accounts, form, no, vars, now),
         }
         if (existing) {
-          const r = await trx.updateTable('sign_customers').set(values).where('id', '=', id).where('state', '<=', 0).executeTakeFirst()
-          if (Number(r.numUpdatedRows) !== 1) throw badRequest('该签约客户已提交审核，不能修改', 'UNDER_REVIEW')
+          await updateUnreviewed(trx as Db, id, values)
           if (existing.kind !== 'econtract') await trx.updateTable('sign_customers').set({ v_sign_state: firstSigner(isMsign) }).where('id', '=', id).execute()
         } else {
           await trx.insertInto('sign_customers').values({ id, owner_uid: user.id, agent_id: agent, state: 0, v_sign_state: firstSigner(isMsign), created_at: now, ...values }).execute()
@@ -504,6 +485,28 @@ async function claimOrRefuse(trx: Db, owner: string, customerId: string, no: str
     if (e instanceof NumberUnavailable) throw badRequest(`合同编号“${no}”不可用：已被使用、已转让或不属于你`, 'NUMBER_TAKEN')
     throw e
   }
+}
+
+/** The columns both contract forms write: the bound accounts as they are, the number, the form. */
+function contractColumns(accounts: BoundAccounts, form: FormRecord, no: string, vars: FormRecord, now: number) {
+  return {
+    custom_uid: accounts.customUID,
+    custom_nickname: accounts.customNickname,
+    custom_mobile: accounts.customMobile,
+    user_name: accounts.customNickname,
+    manage_uid: accounts.manageUID,
+    contract_numb: no,
+    vip_grade: num(form.VIPgrade),
+    star_date: num(form.starDate, now),
+    vars: JSON.stringify(vars),
+    updated_at: now,
+  }
+}
+
+/** Changes a record only while it has not gone to review; one that has is refused, unchanged. */
+async function updateUnreviewed(db: Db, id: string, values: Updateable<SignCustomersTable>): Promise<void> {
+  const r = await db.updateTable('sign_customers').set(values).where('id', '=', id).where('state', '<=', 0).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw badRequest('该签约客户已提交审核，不能修改', 'UNDER_REVIEW')
 }
 
 export default [...consultations, ...signingForms]
