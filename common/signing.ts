@@ -1,5 +1,6 @@
 /** Customers and contract signing: the records the app and the backend exchange. */
 import type { PagedAnswer, PagedQuery } from './paged.ts'
+import { isIdCard } from './idCard.ts'
 
 export interface ChoiceItem {
   text: string
@@ -16,6 +17,8 @@ export interface FieldDescriptor {
   data?: ChoiceItem[]
   /** Field name → the value it must hold (same type and value) for this field to show. */
   showRule?: Record<string, unknown>
+  /** A text that must be a valid identity card number (check character included) when filled in. */
+  format?: 'idCard'
 }
 
 export type FormValue = string | number | boolean | null | (string | number)[] | Record<string, unknown>[]
@@ -35,6 +38,35 @@ export function shouldShowField(field: Pick<FieldDescriptor, 'showRule'>, form: 
   if (!rule) return true
   return Object.entries(rule).every(([k, v]) => form[k] === v)
 }
+
+/**
+ * The first problem of the template's own fields, as the form and the backend both check them:
+ * a shown number field holds no negative value, a shown identity-card field a valid number.
+ * Empty fields are not filled in and pass.
+ */
+export function templateFieldProblem(fields: readonly FieldDescriptor[], form: Record<string, unknown>, today: Date = new Date()): string | null {
+  for (const f of fields) {
+    if (!shouldShowField(f, form)) continue
+    const v = form[f.name]
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) continue
+    if (f.type === 'number') {
+      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN
+      if (!Number.isFinite(n)) return `${f.label}必须是数字`
+      if (n < 0) return `${f.label}不能为负数`
+    }
+    if (f.format === 'idCard' && !isIdCard(typeof v === 'string' ? v.trim() : v, today)) return `${f.label}不正确`
+  }
+  return null
+}
+
+/** The preparer, the customer and the field-visit manager are three different people. */
+export const PARTIES_MESSAGE = '经办业务员、客户和外访经理必须是三个不同的人'
+export const partiesDistinct = (preparer: string, customer: string, manager: string) =>
+  preparer !== customer && preparer !== manager && customer !== manager
+
+/** Refusal of a signature made over a text that has changed since the signer was shown it. */
+export const TEXT_CHANGED_MESSAGE = '合同内容已更新，请重新查看后签名'
+export const TEXT_CHANGED_CODE = 'TEXT_CHANGED'
 
 /** Position of the contract-number selector among a template's descriptors. */
 export const CONTRACT_NUMBER_FIELD = 4
@@ -106,6 +138,26 @@ export interface SignCustomer extends FormRecord {
   pl_files: string[]
   /** The template, of which the sign list shows `articleTitle`. */
   contractInfo?: { articleTitle: string }
+  /** For the preparer: someone ever signed it, so it can only be withdrawn, never deleted. */
+  hasSignatures?: boolean
+  /** When the preparer withdrew it (ms). */
+  withdrawnAt?: number
+}
+
+/**
+ * What a sign-list row carries for anyone but the salesperson who prepared it: the card's own
+ * fields, none of the firm's internal ones (commission, preparer, agency, evidence files).
+ */
+export const SHARED_SIGN_FIELDS = [
+  '_id', 'contractNumb', 'contractInfo', 'V_payment', 'V_onepay', 'V_ratio', 'V_costs', 'customNickname', 'customMobile', 'starDate',
+  '_add_time', 'state', 'reason', 'V_signState', 'isMsign', 'isVisa', 'V_isdebtorInfo', 'withdrawnAt',
+] as const satisfies readonly (keyof SignCustomer)[]
+export type SharedSignRow = Pick<SignCustomer, (typeof SHARED_SIGN_FIELDS)[number]>
+
+export function sharedSignRow(r: SignCustomer): SharedSignRow {
+  const out: Record<string, unknown> = {}
+  for (const k of SHARED_SIGN_FIELDS) if (r[k] !== undefined) out[k] = r[k]
+  return out as SharedSignRow
 }
 
 export interface UpdocRequest {
@@ -138,6 +190,8 @@ export interface TransferRequest {
 
 export interface ContractContent {
   contractInfo: string
+  /** SHA-256 of the contract text shown (without the signatures); a signature is bound to it. */
+  textSha256: string
   ismyEedit: boolean
   ismySign: boolean
   isMsign: boolean
@@ -147,6 +201,12 @@ export interface ContractContent {
 export interface SignRequest {
   customID: string
   signature: string
+  /** `textSha256` of the preview the signer read. */
+  textSha256: string
+}
+
+export interface WithdrawRequest {
+  updoc: string
 }
 
 /** A pending debtor entry of the add-debtor page. */

@@ -117,7 +117,10 @@ async function eventsOf(db: Db, debtorIds: string[]): Promise<Map<string, CaseEv
 
 /**
  * The debtors of one status segment that the caller may see, newest first. `customUID`, when
- * not empty, narrows them to the customers bound to that account.
+ * not empty, narrows them to the customers bound to that account. A debtor is a case once its
+ * contract is approved (state 2); the older case records, from before contracts were signed in
+ * the app, are cases as they are. Debtors of contracts still being prepared, signed or reviewed
+ * are not.
  */
 export async function listDebtors(db: Db, caller: Caller, segment: DebtorSegment, customUID: string): Promise<DebtorRecord[]> {
   let q = db
@@ -126,6 +129,7 @@ export async function listDebtors(db: Db, caller: Caller, segment: DebtorSegment
     .selectAll('d')
     .where((eb) => mayActOnCustomer(eb as unknown as CustomerEb, caller))
     .where((eb) => inSegment(eb, segment))
+    .where((eb) => eb.or([eb('c.state', '=', 2), eb('c.kind', '=', 'legacy')]))
   if (customUID) q = q.where('c.custom_uid', '=', customUID)
   const rows = await q.orderBy('d.created_at', 'desc').orderBy('d.id').execute()
   const ids = rows.map((r) => r.id)

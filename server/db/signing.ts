@@ -66,6 +66,7 @@ export function toSignCustomer(row: CustomerRow, account?: AccountBrief | null, 
     V_signState: row.v_sign_state,
     V_contractID: row.template_id,
     ...(templateTitle != null ? { contractInfo: { articleTitle: templateTitle } } : {}),
+    ...(row.withdrawn_at != null ? { withdrawnAt: row.withdrawn_at } : {}),
   }
 }
 
@@ -91,9 +92,21 @@ export const findTemplate = (db: Db | Trx, id: string) =>
 export const accountOf = (db: Db | Trx, id: string) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar', 'mobile', 'user_role', 'agent_id']).where('id', '=', id).executeTakeFirst()
 
+const toSignature = (r: Selectable<SignRecordsTable>): Signature => ({
+  role: r.role,
+  signerUid: r.signer_uid,
+  signerName: r.signer_name,
+  fileId: r.file_id,
+  signedAt: r.signed_at,
+  textSha256: r.text_sha256,
+  pictureSha256: r.picture_sha256,
+  ip: r.ip,
+  userAgent: r.user_agent,
+})
+
 /** The signatures that still stand, in signing order. */
 export async function signaturesOf(db: Db | Trx, customerId: string): Promise<Signature[]> {
-  const rows: Selectable<SignRecordsTable>[] = await db
+  const rows = await db
     .selectFrom('sign_records')
     .selectAll()
     .where('customer_id', '=', customerId)
@@ -101,7 +114,44 @@ export async function signaturesOf(db: Db | Trx, customerId: string): Promise<Si
     .orderBy('signed_at')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ role: r.role, signerName: r.signer_name, fileId: r.file_id, signedAt: r.signed_at, textSha256: r.text_sha256 }))
+  return rows.map(toSignature)
+}
+
+/** Whether anyone ever signed the record, voided signatures included. */
+export async function everSigned(db: Db | Trx, customerId: string): Promise<boolean> {
+  return !!(await db.selectFrom('sign_records').select('id').where('customer_id', '=', customerId).limit(1).executeTakeFirst())
+}
+
+/** Keeps a text someone signs, by its fingerprint; the same text is kept once. */
+export async function keepSignedText(trx: Db | Trx, text: string): Promise<string> {
+  const sha = fingerprint(text)
+  await trx.insertInto('signed_texts').values({ sha256: sha, body: text, created_at: Date.now() }).onConflict((oc) => oc.column('sha256').doNothing()).execute()
+  return sha
+}
+
+export const signedTextOf = async (db: Db | Trx, sha: string) =>
+  (await db.selectFrom('signed_texts').select('body').where('sha256', '=', sha).executeTakeFirst())?.body
+
+export type NewSignature = Omit<Selectable<SignRecordsTable>, 'id' | 'voided_at'>
+
+/** Adds a signature row; the row is never changed afterwards except for its void mark. */
+export async function addSignature(trx: Db | Trx, s: NewSignature): Promise<void> {
+  await trx.insertInto('sign_records').values(s).execute()
+}
+
+/**
+ * Withdraws a record: it leaves the sign lists and can no longer be signed or changed; its
+ * signatures, texts and contract number stay with it. Answers whether it was withdrawn now.
+ */
+export async function withdrawCustomer(trx: Db | Trx, customerId: string, at: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('sign_customers')
+    .set({ withdrawn_at: at, is_visa: 0, updated_at: at })
+    .where('id', '=', customerId)
+    .where('withdrawn_at', 'is', null)
+    .where('state', '<=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 // ---- debtors of a contract ----
@@ -197,7 +247,7 @@ export async function settleSignatures(trx: Trx, customerId: string): Promise<vo
   const standing = await signaturesOf(trx, customerId)
   const start = firstSigner(row.is_msign === 1)
   if (standing.length === 0) {
-    await trx.updateTable('sign_customers').set({ v_sign_state: start, signed_text: null }).where('id', '=', customerId).execute()
+    await trx.updateTable('sign_customers').set({ v_sign_state: start, signed_text: null, final_sha256: null }).where('id', '=', customerId).execute()
     return
   }
   const text = await currentContractText(trx, row)
@@ -208,7 +258,8 @@ export async function settleSignatures(trx: Trx, customerId: string): Promise<vo
     .where('customer_id', '=', customerId)
     .where('voided_at', 'is', null)
     .execute()
-  await trx.updateTable('sign_customers').set({ v_sign_state: start, signed_text: null, state: 0 }).where('id', '=', customerId).execute()
+  // The voided signatures keep their rows and pictures, and the text they were made over stays in signed_texts.
+  await trx.updateTable('sign_customers').set({ v_sign_state: start, signed_text: null, final_sha256: null, state: 0 }).where('id', '=', customerId).execute()
 }
 
 // ---- contract numbers ----

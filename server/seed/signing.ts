@@ -7,8 +7,9 @@ import { Canvas, hex, polyline, type Point } from '../services/png.ts'
 import { FileStore } from '../services/files.ts'
 import { storageFor } from '../services/storage/index.ts'
 import { newId } from '../services/ids.ts'
-import { fingerprint } from '../services/contract.ts'
-import { currentContractText, findCustomer } from '../db/signing.ts'
+import { finalFingerprint, fingerprint } from '../services/contract.ts'
+import { bytesSha256 } from '../services/signaturePng.ts'
+import { currentContractText, findCustomer, keepSignedText, signaturesOf } from '../db/signing.ts'
 import { evidencePhoto } from './contentArt.ts'
 
 /** A second salesperson, the other side of a contract-number transfer. */
@@ -36,7 +37,9 @@ const head: FieldDescriptor[] = [
   { name: 'V_mobile', label: '联系电话', type: 'text', placeholder: '输入客户联系电话' },
   { name: 'contractNumb', label: '合同编号', type: 'select', data: [] },
   { name: 'kickback', label: '佣金比例(%)', type: 'number', placeholder: '输入佣金比例', showRule: { VIPgrade: 1 } },
-  { name: 'V_cardID', label: '证件号码', type: 'text', placeholder: '身份证号或统一社会信用代码' },
+  // One value, asked for in the words of each kind of customer; an individual's is checked.
+  { name: 'V_cardID', label: '身份证号码', type: 'text', placeholder: '输入客户身份证号码', format: 'idCard', showRule: { userType: 1 } },
+  { name: 'V_cardID', label: '统一社会信用代码', type: 'text', placeholder: '输入企业统一社会信用代码', showRule: { userType: 2 } },
   { name: 'V_address', label: '联系地址', type: 'textarea', placeholder: '输入联系地址' },
 ]
 const fees: FieldDescriptor[] = [
@@ -208,7 +211,7 @@ export async function seedSigning(backend: Backend, ids: Record<DemoUsername, st
     const no = numberOf(r.number)
     const vars: FormRecord = {
       ...t.formdata, V_contractID: t.id, isMsign: t.isMsign, contractNumb: no, starDate: at, V_start_date: at,
-      V_username: client.nickname, V_mobile: client.mobile, V_cardID: '520102199001011234', V_address: '贵州省贵阳市观山湖区长岭北路',
+      V_username: client.nickname, V_mobile: client.mobile, V_cardID: '52010219900101123X', V_address: '贵州省贵阳市观山湖区长岭北路',
       customUID: client.id, customNickname: client.nickname, customMobile: client.mobile, customAvatar: client.avatar,
       manageUID: manager.id, manageName: manager.nickname, manageMobile: manager.mobile, manageAvatar: manager.avatar,
       V_isdebtorInfo: !!r.debtors,
@@ -233,19 +236,24 @@ export async function seedSigning(backend: Backend, ids: Record<DemoUsername, st
     // The signatures made so far, each over the text as it stands.
     const text = await currentContractText(db, (await findCustomer(db, id))!)
     const first = t.isMsign ? 0 : 2
+    if (r.signState > first) await keepSignedText(db, text)
     for (let stage = first; stage < Math.min(r.signState, SIGN_DONE); stage++) {
       pic += 1
-      const { fileID } = await store.store(`writeSign/${at + pic}_writeImage.png`, signaturePicture(pic), { ownerId: signers[stage] })
+      const png = signaturePicture(pic)
+      const { fileID } = await store.store(`writeSign/${at + pic}_writeImage.png`, png, { ownerId: signers[stage] })
       const signer = [undefined, manager, client][stage]
       await db
         .insertInto('sign_records')
         .values({
           customer_id: id, role: stage, signer_uid: signers[stage], signer_name: signer?.nickname ?? '李业务', file_id: fileID,
-          signed_at: at + stage * 3_600_000, ip: '127.0.0.1', user_agent: 'seed', text_sha256: fingerprint(text),
+          signed_at: at + stage * 3_600_000, ip: '127.0.0.1', user_agent: '演示数据', text_sha256: fingerprint(text), picture_sha256: bytesSha256(png),
         })
         .execute()
     }
-    if (r.signState >= SIGN_DONE) await db.updateTable('sign_customers').set({ signed_text: text }).where('id', '=', id).execute()
+    if (r.signState >= SIGN_DONE) {
+      const final = finalFingerprint(text, await signaturesOf(db, id))
+      await db.updateTable('sign_customers').set({ signed_text: text, final_sha256: final }).where('id', '=', id).execute()
+    }
   }
 
   // A paper contract under review.

@@ -46,6 +46,12 @@ function debtorTable(debtors: readonly ContractDebtor[]): string {
   return `<table><thead><tr><th>序号</th><th>债务人</th><th>联系方式</th><th>欠款金额</th></tr></thead><tbody>${rows}</tbody></table>`
 }
 
+/** The firm's own fields: a template slot naming one stays blank, so the text never shows them to the customer. */
+const INTERNAL_FIELDS = new Set([
+  '_id', 'kickback', 'sginSalesmanUID', 'agentID', 'pl_files', 'contractImage', 'customUID', 'manageUID', 'customAvatar', 'manageAvatar',
+  'userInfo', 'state', 'reason', 'isVisa', 'V_signState', 'V_contractID', 'hasSignatures', 'withdrawnAt',
+])
+
 /**
  * The contract text of a record: `{{name}}` slots take the record's field as text (dates and
  * choices as words), `{{debtorTable}}` the debtors. Values never become markup.
@@ -54,6 +60,7 @@ export function renderContract(body: string, record: FormRecord, fields: readonl
   const byName = new Map(fields.map((f) => [f.name, f]))
   const filled = body.replace(/\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g, (_m, name: string) => {
     if (name === 'debtorTable') return debtorTable(debtors)
+    if (INTERNAL_FIELDS.has(name)) return BLANK
     // A blank stays visible as a line to fill, as on a paper form.
     return escapeHtml(fieldText(name, record[name], byName.get(name))) || BLANK
   })
@@ -64,10 +71,28 @@ export const fingerprint = (text: string) => sha256(text)
 
 export interface Signature {
   role: number
+  signerUid: string
   signerName: string
   fileId: string
   signedAt: number
   textSha256: string
+  /** SHA-256 of the picture's bytes when it was signed; '' for signatures older than that record. */
+  pictureSha256: string
+  ip: string
+  userAgent: string
+}
+
+/**
+ * The fingerprint of a completed contract: its text and every signature (role, signer, time,
+ * picture) in signing order. Changing any of them, or swapping a picture, changes it.
+ */
+export function finalFingerprint(text: string, signatures: readonly Pick<Signature, 'role' | 'signerUid' | 'signerName' | 'signedAt' | 'pictureSha256'>[]): string {
+  return sha256(
+    JSON.stringify({
+      text: fingerprint(text),
+      signatures: signatures.map((s) => [s.role, s.signerUid, s.signerName, s.signedAt, s.pictureSha256]),
+    }),
+  )
 }
 
 /** The signatures so far, each under its role. */
@@ -83,17 +108,46 @@ export function signatureBlock(signatures: readonly Signature[]): string {
 export const textIntact = (signedText: string, signatures: readonly Signature[]) =>
   signatures.length > 0 && signatures.every((s) => s.textSha256 === fingerprint(signedText))
 
+export interface CompletionCheck {
+  /** The final fingerprint stored when signing completed; null for contracts completed before it was kept. */
+  stored: string | null
+  /** SHA-256 of each signature's picture as the storage holds it now ('' when it is gone), in order. */
+  pictures: readonly string[]
+}
+
+/**
+ * Whether the contract is as it was signed: every signature over the stored text, and, where a
+ * final fingerprint was kept, the pictures and the signature rows as they were.
+ */
+export function completionIntact(signedText: string, signatures: readonly Signature[], check: CompletionCheck): boolean {
+  if (!textIntact(signedText, signatures)) return false
+  if (check.stored === null) return true
+  const now = signatures.map((s, n) => ({ ...s, pictureSha256: check.pictures[n] ?? '' }))
+  return signatures.every((s, n) => s.pictureSha256 === check.pictures[n]) && finalFingerprint(signedText, now) === check.stored
+}
+
 /** The "签署记录" section that ends a completely signed contract. */
-export function completionSection(signedText: string, signatures: readonly Signature[]): string {
+export function completionSection(signedText: string, signatures: readonly Signature[], check: CompletionCheck): string {
   // One entry per signer: a 64-digit fingerprint does not fit a phone-wide table column.
   const rows = signatures
-    .map((s) => `<li><strong>${SIGNER_ROLES[s.role]}</strong>：${escapeHtml(s.signerName)}，${formatCst(s.signedAt)}<br><small>合同指纹（SHA-256）：${s.textSha256}</small></li>`)
+    .map(
+      (s) =>
+        `<li><strong>${SIGNER_ROLES[s.role]}</strong>：${escapeHtml(s.signerName)}，${formatCst(s.signedAt)}` +
+        `<br><small>IP地址：${escapeHtml(s.ip || '未记录')}</small><br><small>设备：${escapeHtml(s.userAgent || '未记录')}</small>` +
+        `<br><small>合同指纹（SHA-256）：${s.textSha256}</small>` +
+        (s.pictureSha256 ? `<br><small>签名图片指纹（SHA-256）：${s.pictureSha256}</small>` : '') +
+        `</li>`,
+    )
     .join('')
-  const verdict = textIntact(signedText, signatures)
-    ? '校验结果：一致，合同文本自签署后未被改动'
-    : '校验结果：不一致，合同文本在签署后已被改动'
+  const verdict = completionIntact(signedText, signatures, check)
+    ? '校验结果：一致，合同文本与签名自签署后未被改动'
+    : '校验结果：不一致，合同文本或签名在签署后已被改动'
+  const final = check.stored ? `<p>签署完成指纹（合同文本及全部签名，SHA-256）：${check.stored}</p>` : ''
   return sanitizeHtml(
     `<section><h3>签署记录</h3><ol>${rows}</ol>` +
-      `<p>当前合同文本指纹：${fingerprint(signedText)}</p><p>${verdict}</p></section>`,
+      `<p>当前合同文本指纹：${fingerprint(signedText)}</p>${final}<p>${verdict}</p></section>`,
   )
 }
+
+/** The note that ends a withdrawn contract. */
+export const withdrawnNote = (at: number) => sanitizeHtml(`<section><h3>合同已撤回</h3><p>本合同已于${formatCst(at)}由经办业务员撤回，不能再签署；已有的签名记录保留。</p></section>`)

@@ -1,5 +1,7 @@
 /** Reads a PNG far enough to tell whether anything was drawn on it (a blank signature is none). */
+import { createHash } from 'node:crypto'
 import { inflateSync } from 'node:zlib'
+import type { FileStore } from './files.ts'
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const MAX_SIDE = 4096
@@ -68,3 +70,17 @@ export function pngHasInk(buf: Buffer): boolean | null {
   }
   return false
 }
+
+/** The bytes of a stored file named by its address, or null when the address or the bytes are gone. */
+export async function storedBytes(store: FileStore, fileId: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+  const cloudPath = store.cloudPathOf(fileId)
+  if (!cloudPath) return null
+  const file = await store.open(cloudPath, new URL(fileId, 'http://x').searchParams.get('k'))
+  const stream = file ? await file.read() : null
+  if (!file || !stream) return null
+  const chunks: Buffer[] = []
+  for await (const c of stream) chunks.push(Buffer.from(c as Uint8Array))
+  return { contentType: file.contentType, bytes: Buffer.concat(chunks) }
+}
+
+export const bytesSha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')

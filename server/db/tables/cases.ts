@@ -25,6 +25,9 @@ export interface SignCustomersTable {
   vars: Generated<string>
   signed_text: string | null
   updated_at: number | null
+  /** SHA-256 over the signed text and every signature, in order; set when signing completes. */
+  final_sha256: string | null
+  withdrawn_at: number | null
 }
 
 export type CustomerKind = 'intention' | 'econtract' | 'paper' | 'legacy'

@@ -35,6 +35,14 @@ export interface SignRecordsTable {
   user_agent: string
   text_sha256: string
   voided_at: number | null
+  picture_sha256: Generated<string>
+}
+
+/** Every contract text that was signed, by its SHA-256; never changed or removed. */
+export interface SignedTextsTable {
+  sha256: string
+  body: string
+  created_at: number
 }
 
 export interface ContractTransfersTable {
@@ -50,5 +58,6 @@ export interface SigningTables {
   contract_numbers: ContractNumbersTable
   contract_templates: ContractTemplatesTable
   sign_records: SignRecordsTable
+  signed_texts: SignedTextsTable
   contract_transfers: ContractTransfersTable
 }

@@ -11,7 +11,8 @@ import {
   type UpEvidenceRequest,
 } from '../../../../common/cases.ts'
 import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
-import type { FoundAccount, MobileLookup, SignCustomer, TransferRequest } from '../../../../common/signing.ts'
+import type { FoundAccount, MobileLookup, SharedSignRow, SignCustomer, TransferRequest } from '../../../../common/signing.ts'
+import { sharedSignRow } from '../../../../common/signing.ts'
 import { isMobile } from '../../../../common/checks.ts'
 import { runPaged } from '../../../db/paged.ts'
 import { accountOf, toSignCustomer, transferNumbers, TransferRefused } from '../../../db/signing.ts'
@@ -151,8 +152,9 @@ const signingLists = [
     },
   }),
 
-  // The electronic contracts the caller prepared, visits as manager, or signs as customer.
-  defineAction<PagedQuery & { formData?: { qUID?: string } }, PagedAnswer<SignCustomer>, 'user'>({
+  // The electronic contracts the caller prepared, visits as manager, or signs as customer. Only
+  // the preparer gets the whole record; the others get the card's fields.
+  defineAction<PagedQuery & { formData?: { qUID?: string } }, PagedAnswer<SignCustomer | SharedSignRow>, 'user'>({
     path: 'client/kh/getInfo.getsignList',
     access: 'user',
     schema: pagedSchema,
@@ -162,6 +164,7 @@ const signingLists = [
         .leftJoin('contract_templates as t', 't.id', 'c.template_id')
         .selectAll('c')
         .select('t.title as t_title')
+        .select((eb) => eb.exists(eb.selectFrom('sign_records as s').select('s.id').whereRef('s.customer_id', '=', 'c.id')).as('ever_signed'))
         .where((eb) => eb.or([eb('c.owner_uid', '=', user.id), eb('c.manage_uid', '=', user.id), eb('c.custom_uid', '=', user.id)]))
       const qUID = typeof req.formData?.qUID === 'string' ? req.formData.qUID.trim() : ''
       if (qUID) base = base.where('c.custom_uid', '=', qUID)
@@ -169,7 +172,10 @@ const signingLists = [
         base,
         req,
         { V_signState: 'c.v_sign_state', isVisa: 'c.is_visa', contractNumb: 'c.contract_numb', state: 'c.state', _add_time: 'c.created_at' },
-        (r) => toSignCustomer(r, null, r.t_title ?? ''),
+        (r) => {
+          const full = toSignCustomer(r, null, r.t_title ?? '')
+          return r.owner_uid === user.id ? { ...full, hasSignatures: !!Number(r.ever_signed) } : sharedSignRow(full)
+        },
         { column: 'c.created_at', type: 'desc' },
         'c.id',
       )

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ContractContent, FormRecord, SignCustomer } from '../../../../common/signing.ts'
 import type { PagedAnswer } from '../../../../common/paged.ts'
@@ -64,9 +66,14 @@ async function form(patch: FormRecord = {}): Promise<FormRecord> {
 }
 
 const save = (updata: FormRecord, updoc = '', who = 'sales') => t.call<{ customID: string; msg: string }>('client/kh/upFormdata.upIntentionNew', { updoc, updata }, tok[who])
-const sign = async (customID: string, who: string, picture?: string) =>
-  t.call<{ msg: string }>('client/kh/upFormdata.saveSignwrite', { customID, signature: picture ?? (await upload(who)) }, tok[who])
 const content = (customID: string, who: string) => t.call<ContractContent>('client/kh/upFormdata.getContractContent', { customID }, tok[who])
+/** Signs as `who` over the text the preview shows now, or over `textSha256` when given. */
+const sign = async (customID: string, who: string, picture?: string, textSha256?: string) =>
+  t.call<{ msg: string; code?: string }>(
+    'client/kh/upFormdata.saveSignwrite',
+    { customID, signature: picture ?? (await upload(who)), textSha256: textSha256 ?? (await content(customID, who)).body.textSha256 },
+    tok[who],
+  )
 const row = (id: string) => t.conn.db.selectFrom('sign_customers').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 async function newContract(patch: FormRecord = {}) {
@@ -165,6 +172,25 @@ describe('completion record', () => {
     await t.conn.db.updateTable('sign_customers').set({ signed_text: stored.signed_text!.replace('3000', '300') }).where('id', '=', id).execute()
     expect((await content(id, 'client')).body.contractInfo).toContain('校验结果：不一致')
   })
+
+  it('shows each signature\'s address and device, and reads "不一致" when a signature picture is swapped', async () => {
+    const id = await signedContract()
+    const records = await t.conn.db.selectFrom('sign_records').selectAll().where('customer_id', '=', id).orderBy('id').execute()
+    const shown = (await content(id, 'client')).body.contractInfo
+    expect(shown).toContain('校验结果：一致')
+    expect(shown).toContain(`签署完成指纹（合同文本及全部签名，SHA-256）：${(await row(id)).final_sha256}`)
+    for (const r of records) {
+      expect(r.picture_sha256).toMatch(/^[0-9a-f]{64}$/)
+      expect(shown).toContain(`签名图片指纹（SHA-256）：${r.picture_sha256}`)
+    }
+    expect(shown.match(/IP地址：127\.0\.0\.1/g)).toHaveLength(3)
+    expect(shown.match(/设备：lightMyRequest/g)).toHaveLength(3)
+
+    // Another drawing put in place of the customer's picture, behind the database's back.
+    const cloudPath = store.cloudPathOf(records[2].file_id)!
+    fs.writeFileSync(path.join(t.dataDir, 'files', cloudPath), new Canvas(300, 150).fill(polyline([[10, 10], [290, 140]], 5), hex('#1A1A1A')).toPng())
+    expect((await content(id, 'client')).body.contractInfo).toContain('校验结果：不一致')
+  })
 })
 
 describe('approved and reviewed records are locked', () => {
@@ -231,7 +257,7 @@ describe('contract numbers', () => {
     const id = await newContract()
     await sign(id, 'sales')
     const r = await t.call<{ msg: string }>('client/kh/upFormdata.delIntention', { updoc: id }, tok.sales)
-    expect([r.status, r.body.msg]).toEqual([400, '该合同已有签名，不能删除'])
+    expect([r.status, r.body.msg]).toEqual([400, '该合同已有签名记录，不能删除，可以撤回'])
   })
 
   it('transfers held numbers all at once, and none when one is not held', async () => {
@@ -258,12 +284,20 @@ describe('forms', () => {
     ['no manager, before no number', { manageUID: '', contractNumb: '' }, '请先通过查找获取外访经理账号'],
     ['no contract number', { contractNumb: '  ' }, '请填写合同编号'],
     ['a negative commission', { VIPgrade: 1, kickback: -1 }, '请合理设置拥金比例'],
-    ['a client as manager', { manageUID: 'client' }, '外访经理账号不存在或不是公司员工，请重新查找'],
+    ['a client as manager', { manageUID: 'vipclient' }, '外访经理账号不存在或不是公司员工，请重新查找'],
+    ['the preparer as customer', { customUID: 'sales' }, '经办业务员、客户和外访经理必须是三个不同的人'],
+    ['the preparer as manager', { manageUID: 'sales' }, '经办业务员、客户和外访经理必须是三个不同的人'],
+    ['one person as customer and manager', { customUID: 'mediator' }, '经办业务员、客户和外访经理必须是三个不同的人'],
+    ['a staff account as customer', { customUID: 'filing' }, '客户账号必须是客户的账号，不能绑定公司员工，请重新查找'],
+    ['a negative base fee', { V_payment: 1, V_onepay: -3000 }, '基础服务费(元)不能为负数'],
+    ['a share that is not a number', { V_payment: 1, V_ratio: '二十' }, '回款提成(%)必须是数字'],
+    ['an identity card number with a wrong check character', { userType: 1, V_cardID: '520102199001011234' }, '身份证号码不正确'],
+    ['an identity card number with no real birthday', { userType: 1, V_cardID: '520102199002301236' }, '身份证号码不正确'],
     ['another agency\'s template', { V_contractID: 'nope' }, '请选择合同模板'],
     ['a field that is a record', { V_address: { a: 1 } }, '合同信息“V_address”的内容无效'],
   ])('refuses a contract with %s', async (_n, patch, msg) => {
     const p = { ...patch } as FormRecord
-    if (p.manageUID === 'client') p.manageUID = t.ids.client
+    for (const k of ['customUID', 'manageUID'] as const) if (typeof p[k] === 'string' && p[k] in t.ids) p[k] = t.ids[p[k] as keyof typeof t.ids]
     const r = await save(await form(p))
     expect([r.status, r.body.msg]).toEqual([400, msg])
   })
@@ -305,6 +339,144 @@ describe('forms', () => {
     expect((await t.call('client/kh/upFormdata.adddeboterNew', { customID: id, debtorList: [got.body.debtorList[1]] }, tok.sales)).status).toBe(200)
     expect((await content(id, 'sales')).body.contractInfo).toContain('第二')
     expect((await content(id, 'sales')).body.contractInfo).not.toContain('老债务人')
+  })
+})
+
+describe('template fields', () => {
+  it.each([
+    ['a valid identity card number', { userType: 1, V_cardID: '52010219900101123X' }],
+    ['a lower-case x as check character', { userType: 1, V_cardID: '52010219900101123x' }],
+    ['an enterprise\'s credit code in the same field', { userType: 2, V_cardID: '91520100MA6DKXXX1Q' }],
+    ['a negative amount in a hidden field', { V_payment: 1, V_costs: -1 }],
+    ['empty amounts', { V_payment: 1, V_onepay: '', V_ratio: 0 }],
+  ])('accepts %s', async (_n, patch) => {
+    const r = await save(await form(patch))
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+  })
+
+  it('refuses a paper contract that binds the preparer', async () => {
+    const photo = await upload('sales', ink(), 'evidence/')
+    const updata = { state: 1, VIPgrade: 0, userType: 1, kickback: 0, customUID: t.ids.client, manageUID: t.ids.sales, contractNumb: (await free())[0], contractImage: [{ url: photo }] }
+    const r = await t.call<{ msg: string }>('client/kh/upFormdata.upIntention', { updoc: '', updata }, tok.sales)
+    expect([r.status, r.body.msg]).toEqual([400, '经办业务员、客户和外访经理必须是三个不同的人'])
+  })
+})
+
+describe('a signature binds to the text shown', () => {
+  const signsBefore = async (id: string) => Number((await t.conn.db.selectFrom('sign_records').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', id).executeTakeFirstOrThrow()).n)
+
+  it.each([
+    ['business representative', 'sales', []],
+    ['customer\'s representative', 'mediator', ['sales']],
+    ['customer', 'client', ['sales', 'mediator']],
+  ])('refuses the %s\'s signature over a text changed since the preview, storing nothing', async (_n, who, before) => {
+    const id = await newContract({ V_payment: 1, V_onepay: 5000 })
+    for (const w of before) expect((await sign(id, w)).status).toBe(200)
+    const shown = (await content(id, who)).body
+    expect(shown.textSha256).toMatch(/^[0-9a-f]{64}$/)
+    expect(shown.contractInfo).toContain('5000')
+    // Meanwhile the salesperson saves the fee as 50000.
+    expect((await save(await form({ contractNumb: (await row(id)).contract_numb, V_payment: 1, V_onepay: 50000 }), id)).status).toBe(200)
+    const stateBefore = (await row(id)).v_sign_state
+    const count = await signsBefore(id)
+    const r = await sign(id, who, undefined, shown.textSha256)
+    expect([r.status, r.body.msg, r.body.code]).toEqual([400, '合同内容已更新，请重新查看后签名', 'TEXT_CHANGED'])
+    expect(await signsBefore(id)).toBe(count)
+    expect((await row(id)).v_sign_state).toBe(stateBefore)
+    // The new text is what the preview shows now, and a signature over it counts.
+    const again = (await content(id, 'sales')).body
+    expect(again.contractInfo).toContain('50000')
+    expect((await sign(id, 'sales', undefined, again.textSha256)).status).toBe(200)
+  })
+
+  it.each([
+    ['no fingerprint', undefined],
+    ['a made-up fingerprint', '0'.repeat(64)],
+  ])('refuses a signature with %s', async (_n, textSha256) => {
+    const id = await newContract()
+    const r = await t.call<{ msg: string }>('client/kh/upFormdata.saveSignwrite', { customID: id, signature: await upload('sales'), ...(textSha256 ? { textSha256 } : {}) }, tok.sales)
+    expect([r.status, r.body.msg]).toEqual([400, '合同内容已更新，请重新查看后签名'])
+    expect(await signsBefore(id)).toBe(0)
+  })
+})
+
+describe('signing history is append-only', () => {
+  const records = (id: string) => t.conn.db.selectFrom('sign_records').selectAll().where('customer_id', '=', id).orderBy('id').execute()
+  const signList = (who: string) =>
+    t.call<PagedAnswer<SignCustomer>>('client/kh/getInfo.getsignList', { pagination: { pageIndex: 1, pageSize: 100 }, formData: { isVisa: true }, columns: [{ key: 'isVisa', mode: '=' }] }, tok[who])
+
+  it('keeps voided signatures, refuses to delete a record once signed, and withdraws it with everything kept', async () => {
+    const id = await signedContract()
+    expect((await review(['refuse', id, '金额有误'], t.conn.db)).code).toBe(0)
+    // The correction changes the text: the three signatures are void, their rows and pictures stay.
+    expect((await save(await form({ contractNumb: (await row(id)).contract_numb, V_address: '遵义市' }), id)).status).toBe(200)
+    const kept = await records(id)
+    expect(kept.map((r) => [r.role, r.voided_at !== null])).toEqual([[0, true], [1, true], [2, true]])
+    for (const r of kept) expect(await store.find(store.cloudPathOf(r.file_id)!)).toBeTruthy()
+    // What they signed is still there by its fingerprint.
+    expect(await t.conn.db.selectFrom('signed_texts').select('sha256').where('sha256', '=', kept[0].text_sha256).executeTakeFirst()).toBeTruthy()
+
+    expect((await signList('sales')).body.rows.find((r) => r._id === id)?.hasSignatures).toBe(true)
+    const del = await t.call<{ msg: string }>('client/kh/upFormdata.delIntention', { updoc: id }, tok.sales)
+    expect([del.status, del.body.msg]).toEqual([400, '该合同已有签名记录，不能删除，可以撤回'])
+
+    const number = (await row(id)).contract_numb
+    expect((await t.call('client/kh/upFormdata.withdrawIntention', { updoc: id }, tok.sales2)).status).toBe(403)
+    expect((await t.call('client/kh/upFormdata.withdrawIntention', { updoc: id }, tok.sales)).status).toBe(200)
+    const after = await row(id)
+    expect([after.withdrawn_at !== null, after.is_visa, after.contract_numb]).toEqual([true, 0, number])
+    expect(await records(id)).toEqual(kept)
+    expect(await free()).not.toContain(number)
+    expect((await signList('sales')).body.rows.some((r) => r._id === id)).toBe(false)
+    expect((await signList('client')).body.rows.some((r) => r._id === id)).toBe(false)
+    // The parties can still read it; nobody can sign, change or delete it.
+    const shown = (await content(id, 'client')).body
+    expect([shown.isFinish, shown.contractInfo.includes('合同已撤回')]).toEqual([true, true])
+    expect((await sign(id, 'sales')).status).toBe(400)
+    expect((await save(await form({ contractNumb: number }), id)).status).toBe(400)
+    expect((await t.call('client/kh/upFormdata.delIntention', { updoc: id }, tok.sales)).status).toBe(400)
+    expect((await t.call('client/kh/upFormdata.withdrawIntention', { updoc: id }, tok.sales)).status).toBe(400)
+  })
+
+  it('lets a record nobody signed be deleted', async () => {
+    const id = await newContract()
+    expect((await signList('sales')).body.rows.find((r) => r._id === id)?.hasSignatures).toBe(false)
+    expect((await t.call('client/kh/upFormdata.delIntention', { updoc: id }, tok.sales)).status).toBe(200)
+  })
+
+  it.each([
+    ['deleting a signature', (id: string) => t.conn.db.deleteFrom('sign_records').where('customer_id', '=', id).execute()],
+    ['changing a signature\'s picture', (id: string) => t.conn.db.updateTable('sign_records').set({ file_id: 'x' }).where('customer_id', '=', id).execute()],
+    ['changing a signature\'s time', (id: string) => t.conn.db.updateTable('sign_records').set({ signed_at: 1 }).where('customer_id', '=', id).execute()],
+    ['voiding a signature twice', async (id: string) => {
+      await t.conn.db.updateTable('sign_records').set({ voided_at: 1 }).where('customer_id', '=', id).execute()
+      await t.conn.db.updateTable('sign_records').set({ voided_at: 2 }).where('customer_id', '=', id).execute()
+    }],
+    ['deleting the signed record', (id: string) => t.conn.db.deleteFrom('sign_customers').where('id', '=', id).execute()],
+    ['changing a signed text', (id: string) => t.conn.db.updateTable('signed_texts').set({ body: 'x' }).where('sha256', 'in', t.conn.db.selectFrom('sign_records').select('text_sha256').where('customer_id', '=', id)).execute()],
+  ])('refuses %s in the database itself', async (_n, change) => {
+    const id = await newContract()
+    await sign(id, 'sales')
+    const before = await records(id)
+    await expect(change(id)).rejects.toThrow()
+    expect((await records(id)).map((r) => r.file_id)).toEqual(before.map((r) => r.file_id))
+  })
+})
+
+describe('clients get client fields', () => {
+  it('answers the customer and the manager only the card\'s fields of a contract, and its preparer the whole record', async () => {
+    const id = await newContract({ VIPgrade: 1, kickback: 15 })
+    const internal = ['kickback', 'sginSalesmanUID', 'agentID', 'pl_files', 'manageUID', 'customUID', 'hasSignatures']
+    for (const who of ['client', 'mediator']) {
+      const rows = (await t.call<PagedAnswer<Record<string, unknown>>>('client/kh/getInfo.getsignList', { pagination: { pageIndex: 1, pageSize: 100 } }, tok[who])).body.rows
+      const mine = rows.find((r) => r._id === id)!
+      expect(mine.contractNumb).toBe((await row(id)).contract_numb)
+      for (const r of rows) for (const k of internal) expect(Object.keys(r)).not.toContain(k)
+    }
+    const own = (await t.call<PagedAnswer<Record<string, unknown>>>('client/kh/getInfo.getsignList', { pagination: { pageIndex: 1, pageSize: 100 } }, tok.sales)).body.rows.find((r) => r._id === id)!
+    expect([own.kickback, own.sginSalesmanUID]).toEqual([15, t.ids.sales])
+    const preview = (await content(id, 'client')).body
+    expect(Object.keys(preview).sort()).toEqual(['contractInfo', 'isFinish', 'isMsign', 'ismyEedit', 'ismySign', 'textSha256'])
   })
 })
 

@@ -2,6 +2,7 @@
 import type { Db } from '../../../db/connection.ts'
 import type { AuthUser } from '../../../services/account.ts'
 import type { FormRecord, FormValue, PickedFile } from '../../../../common/signing.ts'
+import { PARTIES_MESSAGE, partiesDistinct } from '../../../../common/signing.ts'
 import { accountOf, findCustomer, SIGNATURE_FIELDS, type CustomerRow } from '../../../db/signing.ts'
 import { FileStore } from '../../../services/files.ts'
 import { badRequest, forbidden, notFound } from '../../errors.ts'
@@ -67,6 +68,7 @@ export async function ownRecord(db: Db, user: AuthUser, updoc: string): Promise<
 
 /** Records under review or approved stay as they are. */
 export function assertChangeable(row: CustomerRow): void {
+  if (row.withdrawn_at !== null) throw badRequest('该合同已撤回，不能修改', 'WITHDRAWN')
   if (row.state >= 2) throw badRequest('该签约客户已通过审核，不能修改', 'APPROVED')
   if (row.state === 1) throw badRequest('合同正在审核中，不能修改', 'UNDER_REVIEW')
 }
@@ -82,12 +84,17 @@ export interface BoundAccounts {
   manageAvatar: string
 }
 
-/** The customer's and the field-visit manager's accounts, read from the accounts themselves. */
-export async function boundAccounts(db: Db, form: FormRecord): Promise<BoundAccounts> {
+/**
+ * The customer's and the field-visit manager's accounts, read from the accounts themselves: the
+ * customer a client's account, the manager a staff account, neither the preparer.
+ */
+export async function boundAccounts(db: Db, form: FormRecord, preparer: string): Promise<BoundAccounts> {
   const customer = await accountOf(db, text(form.customUID))
   if (!customer) throw badRequest('客户账号不存在，请重新查找', 'NO_CUSTOMER')
+  if (customer.user_role !== 1) throw badRequest('客户账号必须是客户的账号，不能绑定公司员工，请重新查找', 'CUSTOMER_NOT_CLIENT')
   const manager = await accountOf(db, text(form.manageUID))
   if (!manager || manager.user_role <= 1) throw badRequest('外访经理账号不存在或不是公司员工，请重新查找', 'NO_MANAGER')
+  if (!partiesDistinct(preparer, customer.id, manager.id)) throw badRequest(PARTIES_MESSAGE, 'SAME_PERSON')
   return {
     customUID: customer.id,
     customNickname: customer.nickname,
@@ -101,9 +108,10 @@ export async function boundAccounts(db: Db, form: FormRecord): Promise<BoundAcco
 }
 
 /** The form checks of both contract forms, in the forms' own order and words. */
-export function checkContractForm(form: FormRecord): void {
+export function checkContractForm(form: FormRecord, preparer: string): void {
   if (!text(form.customUID)) throw badRequest('请先通过查找获取客户账号', 'NO_CUSTOMER')
   if (!text(form.manageUID)) throw badRequest('请先通过查找获取外访经理账号', 'NO_MANAGER')
+  if (!partiesDistinct(preparer, text(form.customUID), text(form.manageUID))) throw badRequest(PARTIES_MESSAGE, 'SAME_PERSON')
 }
 
 export function checkNumberAndKickback(form: FormRecord): void {

@@ -11,19 +11,22 @@ import { newId } from '../../../services/ids.ts'
 import { FileStore } from '../../../services/files.ts'
 import { isSafeAddress } from '../../../services/contentBundle.ts'
 import type {
-  ContractContent, DebtorEntry, DebtorsAnswer, DelRequest, FormRecord, SaveDebtorsRequest, SaveRequest, SignCustomer, SignRequest, UpdocRequest,
+  ContractContent, DebtorEntry, DebtorsAnswer, DelRequest, FieldDescriptor, FormRecord, SaveDebtorsRequest, SaveRequest, SignCustomer, SignRequest,
+  UpdocRequest, WithdrawRequest,
 } from '../../../../common/signing.ts'
-import { SIGN_BUSINESS, SIGN_CUSTOMER, SIGN_CUSTOMER_REP, SIGN_DONE, SIGNER_ROLES } from '../../../../common/signing.ts'
+import {
+  SIGN_BUSINESS, SIGN_CUSTOMER, SIGN_CUSTOMER_REP, SIGN_DONE, SIGNER_ROLES, TEXT_CHANGED_CODE, TEXT_CHANGED_MESSAGE, templateFieldProblem,
+} from '../../../../common/signing.ts'
 import type { Updateable } from 'kysely'
 import type { CustomerKind, SignCustomersTable } from '../../../db/tables/cases.ts'
 import {
-  accountOf, claimNumber, currentContractText, customerVars, debtorEntries, findCustomer, findTemplate, firstSigner, NumberUnavailable,
-  releaseNumbers, replaceDebtors, settleSignatures, signaturesOf, toSignCustomer, type CustomerRow,
+  accountOf, addSignature, claimNumber, currentContractText, customerVars, debtorEntries, everSigned, findCustomer, findTemplate, firstSigner,
+  keepSignedText, NumberUnavailable, releaseNumbers, replaceDebtors, settleSignatures, signaturesOf, toSignCustomer, withdrawCustomer, type CustomerRow,
 } from '../../../db/signing.ts'
 import { lockFor } from '../../../db/locks.ts'
 import type { Db } from '../../../db/connection.ts'
-import { completionSection, fingerprint, signatureBlock } from '../../../services/contract.ts'
-import { pngHasInk } from '../../../services/signaturePng.ts'
+import { completionSection, finalFingerprint, fingerprint, signatureBlock, withdrawnNote } from '../../../services/contract.ts'
+import { bytesSha256, pngHasInk, storedBytes } from '../../../services/signaturePng.ts'
 import { agentOf, assertChangeable, boundAccounts, type BoundAccounts, checkContractForm, checkNumberAndKickback, checkPictures, cleanForm, num, ownRecord, text } from './signingRules.ts'
 
 /** An http(s) address on another storage. */
@@ -154,8 +157,9 @@ async function storedContractImages(store: FileStore, user: { id: string }, list
 }
 
 /** Who the caller is to a record, and what that lets them do now. */
-function contractFlags(row: CustomerRow, userId: string): Omit<ContractContent, 'contractInfo'> {
-  const isFinish = row.v_sign_state >= SIGN_DONE
+function contractFlags(row: CustomerRow, userId: string): Omit<ContractContent, 'contractInfo' | 'textSha256'> {
+  // A withdrawn contract is over: nothing more is offered on it.
+  const isFinish = row.v_sign_state >= SIGN_DONE || row.withdrawn_at !== null
   const open = row.state === 0 && !isFinish
   const turn = row.v_sign_state
   const preparer = row.owner_uid === userId
@@ -197,7 +201,7 @@ export const signingForms = [
       if (existing) {
         assertChangeable(existing)
         if (!paper && existing.kind !== 'intention') throw badRequest('签约客户不能按意向客户修改', 'BAD_KIND')
-        if (existing.kind === 'econtract' && (await signaturesOf(db, existing.id)).length) {
+        if (existing.kind === 'econtract' && (await everSigned(db, existing.id))) {
           throw badRequest('该合同已有签名，请在合同签署列表中修改', 'HAS_SIGNATURES')
         }
       }
@@ -221,14 +225,14 @@ export const signingForms = [
         return { customID: id }
       }
 
-      checkContractForm(form)
+      checkContractForm(form, user.id)
       const store = new FileStore(db, settings)
       const known = existing ? ((customerVars(existing).contractImage ?? []) as { url: string }[]).map((f) => f.url) : []
       const pl = await checkPictures(db, store, user, form.pl_files, storedPictures(existing), '原告证据')
       if (!form.contractImage || (form.contractImage as unknown[]).length === 0) throw badRequest('请上传合同照片', 'NO_PHOTO')
       checkNumberAndKickback(form)
       const contractImage = await storedContractImages(store, user, form.contractImage, known)
-      const accounts = await boundAccounts(db, form)
+      const accounts = await boundAccounts(db, form, user.id)
       const no = text(form.contractNumb)
       const vars: FormRecord = { ...form, ...accounts, contractImage, pl_files: pl, state: 1, contractNumb: no }
       await db.transaction().execute(async (trx) => {
@@ -261,14 +265,17 @@ export const signingForms = [
       const form = cleanForm(req.updata as Record<string, unknown>)
       const existing = req.updoc ? await ownRecord(db, user, req.updoc) : undefined
       if (existing) assertChangeable(existing)
-      checkContractForm(form)
+      checkContractForm(form, user.id)
       checkNumberAndKickback(form)
       const store = new FileStore(db, settings)
       const pl = await checkPictures(db, store, user, form.pl_files, storedPictures(existing), '原告证据')
       const agent = await agentOf(db, user.id)
       const template = await findTemplate(db, text(form.V_contractID))
       if (!template || template.agent_id !== agent) throw badRequest('请选择合同模板', 'NO_TEMPLATE')
-      const accounts = await boundAccounts(db, form)
+      // The template's own descriptors, not whatever the form says they are.
+      const problem = templateFieldProblem(JSON.parse(template.form_fields) as FieldDescriptor[], form)
+      if (problem) throw badRequest(problem, 'BAD_FIELD')
+      const accounts = await boundAccounts(db, form, user.id)
       const no = text(form.contractNumb)
       const now = Date.now()
       const id = existing?.id ?? newId()
@@ -309,15 +316,39 @@ export const signingForms = [
       const row = await ownRecord(db, user, req.updoc)
       if (row.state >= 2) throw badRequest('该签约客户已通过审核，不能删除', 'APPROVED')
       if (row.state === 1) throw badRequest('合同正在审核中，不能删除', 'UNDER_REVIEW')
-      if ((await signaturesOf(db, row.id)).length) throw badRequest('该合同已有签名，不能删除', 'HAS_SIGNATURES')
+      if (row.withdrawn_at !== null) throw badRequest('该合同已撤回，签署记录须保留，不能删除', 'WITHDRAWN')
+      // Voided signatures count too: what was once signed stays on record.
+      if (await everSigned(db, row.id)) throw badRequest('该合同已有签名记录，不能删除，可以撤回', 'HAS_SIGNATURES')
       await db.transaction().execute(async (trx) => {
         await lockFor(trx, `customer:${row.id}`)
+        // A signature that came in meanwhile keeps the record.
+        if (await everSigned(trx, row.id)) throw badRequest('该合同已有签名记录，不能删除，可以撤回', 'HAS_SIGNATURES')
         // The contract number goes back to the salesperson: nothing was signed with it.
         await releaseNumbers(trx, row.id)
         const r = await trx.deleteFrom('sign_customers').where('id', '=', row.id).where('state', '<=', 0).executeTakeFirst()
         if (Number(r.numDeletedRows) !== 1) throw badRequest('合同正在审核中，不能删除', 'UNDER_REVIEW')
       })
       return { msg: '已删除' }
+    },
+  }),
+
+  // A contract someone signed leaves the lists this way; everything about it is kept.
+  defineAction<WithdrawRequest, { msg: string }, typeof SALES>({
+    path: 'client/kh/upFormdata.withdrawIntention',
+    access: SALES,
+    schema: updocSchema,
+    handler: async ({ req, user, db }) => {
+      const row = await ownRecord(db, user, req.updoc)
+      if (row.kind !== 'econtract') throw badRequest('只有电子合同可以撤回', 'NOT_ECONTRACT')
+      if (row.withdrawn_at !== null) throw badRequest('该合同已撤回', 'WITHDRAWN')
+      if (row.state >= 2) throw badRequest('该签约客户已通过审核，不能撤回', 'APPROVED')
+      if (row.state === 1) throw badRequest('合同正在审核中，不能撤回', 'UNDER_REVIEW')
+      const done = await db.transaction().execute(async (trx) => {
+        await lockFor(trx, `customer:${row.id}`)
+        return withdrawCustomer(trx, row.id, Date.now())
+      })
+      if (!done) throw badRequest('合同状态已变化，请刷新后重试', 'STALE')
+      return { msg: '已撤回' }
     },
   }),
 
@@ -401,15 +432,26 @@ export const signingForms = [
     path: 'client/kh/upFormdata.getContractContent',
     access: 'user',
     schema: customIdSchema,
-    handler: async ({ req, user, db }) => {
+    handler: async ({ req, user, db, settings }) => {
       const row = await findCustomer(db, req.customID)
       if (!row || row.kind !== 'econtract') throw notFound('合同不存在或已删除')
       if (![row.owner_uid, row.manage_uid, row.custom_uid].includes(user.id)) throw forbidden('无权查看该合同')
       const signatures = await signaturesOf(db, row.id)
       const finished = row.v_sign_state >= SIGN_DONE && row.signed_text !== null
       const body = finished ? (row.signed_text as string) : await currentContractText(db, row)
-      const contractInfo = body + signatureBlock(signatures) + (finished ? completionSection(body, signatures) : '')
-      return { contractInfo, ...contractFlags(row, user.id) }
+      let completion = ''
+      if (finished) {
+        // The pictures as the storage holds them now: a swapped one no longer matches.
+        const store = new FileStore(db, settings)
+        const pictures = await Promise.all(signatures.map(async (s) => {
+          const f = await storedBytes(store, s.fileId)
+          return f ? bytesSha256(f.bytes) : ''
+        }))
+        completion = completionSection(body, signatures, { stored: row.final_sha256, pictures })
+      }
+      const withdrawn = row.withdrawn_at !== null ? withdrawnNote(row.withdrawn_at) : ''
+      const contractInfo = body + signatureBlock(signatures) + completion + withdrawn
+      return { contractInfo, textSha256: fingerprint(body), ...contractFlags(row, user.id) }
     },
   }),
 
@@ -419,26 +461,31 @@ export const signingForms = [
     schema: {
       type: 'object',
       required: ['customID', 'signature'],
-      properties: { customID: { type: 'string', minLength: 1, maxLength: 64 }, signature: { type: 'string', minLength: 1, maxLength: 400 } },
+      properties: {
+        customID: { type: 'string', minLength: 1, maxLength: 64 },
+        signature: { type: 'string', minLength: 1, maxLength: 400 },
+        // Optional in the schema so that an app from before it gets the refusal in words, not a 400 of the schema.
+        textSha256: { type: 'string', maxLength: 64 },
+      },
     },
     handler: async ({ req, user, db, settings, http }) => {
       const row = await findCustomer(db, req.customID)
       if (!row || row.kind !== 'econtract') throw notFound('合同不存在或已删除')
       if (![row.owner_uid, row.manage_uid, row.custom_uid].includes(user.id)) throw forbidden('无权签署该合同')
+      if (row.withdrawn_at !== null) throw badRequest('该合同已撤回，不能签署', 'WITHDRAWN')
       if (row.state >= 2) throw badRequest('该签约客户已通过审核，不能修改', 'APPROVED')
       if (row.v_sign_state >= SIGN_DONE || row.state !== 0) throw badRequest('该合同已签署完成', 'FINISHED')
+      // Before the turn: a change of the text may also have moved the turn, and the signer has to read it again either way.
+      if (req.textSha256 !== fingerprint(await currentContractText(db, row))) throw badRequest(TEXT_CHANGED_MESSAGE, TEXT_CHANGED_CODE)
       const stage = row.v_sign_state
       if (signerOf(row, stage) !== user.id) throw forbidden(`当前应由${SIGNER_ROLES[stage]}签署，不是你签署的环节`)
 
       const store = new FileStore(db, settings)
       const cloudPath = await store.ownedBy(req.signature, user.id)
       if (!cloudPath || !cloudPath.startsWith('writeSign/')) throw badRequest('签名图片不存在或不是本人上传，请重新签名', 'BAD_SIGNATURE')
-      const file = await store.open(cloudPath, new URL(req.signature, 'http://x').searchParams.get('k'))
-      const stream = file && file.contentType === 'image/png' ? await file.read() : null
-      if (!stream) throw badRequest('签名图片必须是PNG图片，请重新签名', 'BAD_SIGNATURE')
-      const chunks: Buffer[] = []
-      for await (const c of stream) chunks.push(Buffer.from(c as Uint8Array))
-      const ink = pngHasInk(Buffer.concat(chunks))
+      const file = await storedBytes(store, req.signature)
+      if (!file || file.contentType !== 'image/png') throw badRequest('签名图片必须是PNG图片，请重新签名', 'BAD_SIGNATURE')
+      const ink = pngHasInk(file.bytes)
       if (ink === null) throw badRequest('签名图片无法识别，请重新签名', 'BAD_SIGNATURE')
       if (!ink) throw badRequest('请先签名', 'BLANK_SIGNATURE')
 
@@ -446,30 +493,35 @@ export const signingForms = [
       await db.transaction().execute(async (trx) => {
         await lockFor(trx, `customer:${row.id}`)
         const now = await findCustomer(trx, row.id)
+        if (!now) throw notFound('合同不存在或已删除')
+        if (now.withdrawn_at !== null) throw badRequest('该合同已撤回，不能签署', 'WITHDRAWN')
+        const text = await currentContractText(trx, now)
+        // The signature binds to what the signer read; a text changed since then is signed by nobody.
+        if (req.textSha256 !== fingerprint(text)) throw badRequest(TEXT_CHANGED_MESSAGE, TEXT_CHANGED_CODE)
         // Two signers at once, or the same one twice: only the one whose turn it still is counts.
-        if (!now || now.v_sign_state !== stage || now.state !== 0 || signerOf(now, stage) !== user.id) {
+        if (now.v_sign_state !== stage || now.state !== 0 || signerOf(now, stage) !== user.id) {
           throw badRequest('签署状态已变化，请刷新后重试', 'STALE')
         }
-        const text = await currentContractText(trx, now)
         const at = Date.now()
-        await trx
-          .insertInto('sign_records')
-          .values({
-            customer_id: row.id,
-            role: stage,
-            signer_uid: user.id,
-            signer_name: signer?.nickname || signer?.mobile || '',
-            file_id: req.signature,
-            signed_at: at,
-            ip: http.ip ?? '',
-            user_agent: String(http.headers['user-agent'] ?? '').slice(0, 400),
-            text_sha256: fingerprint(text),
-          })
-          .execute()
+        await keepSignedText(trx, text)
+        const signature = {
+          customer_id: row.id,
+          role: stage,
+          signer_uid: user.id,
+          signer_name: signer?.nickname || signer?.mobile || '',
+          file_id: req.signature,
+          signed_at: at,
+          ip: http.ip ?? '',
+          user_agent: String(http.headers['user-agent'] ?? '').slice(0, 400),
+          text_sha256: fingerprint(text),
+          picture_sha256: bytesSha256(file.bytes),
+        }
+        await addSignature(trx, signature)
         const next = stage === SIGN_BUSINESS ? SIGN_CUSTOMER_REP : stage === SIGN_CUSTOMER_REP ? SIGN_CUSTOMER : SIGN_DONE
+        const final = next === SIGN_DONE ? finalFingerprint(text, await signaturesOf(trx, row.id)) : null
         await trx
           .updateTable('sign_customers')
-          .set(next === SIGN_DONE ? { v_sign_state: next, signed_text: text, state: 1, updated_at: at } : { v_sign_state: next, updated_at: at })
+          .set(next === SIGN_DONE ? { v_sign_state: next, signed_text: text, final_sha256: final, state: 1, updated_at: at } : { v_sign_state: next, updated_at: at })
           .where('id', '=', row.id)
           .execute()
       })
