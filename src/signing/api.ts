@@ -2,6 +2,7 @@
 import type { PagedAnswer, PagedQuery } from '@common/paged.ts'
 import type {
   ContractContent, ContractTemplate, DelRequest, FoundAccount, MobileLookup, SaveRequest, SignCustomer, SignRequest, TransferRequest, UpdocRequest,
+  WithdrawRequest,
 } from '@common/signing.ts'
 import { callAction } from '@/core/cloud'
 
@@ -31,4 +32,9 @@ export const getcontractTemplist = (agentID: string) =>
 export const getContractContent = (customID: string) =>
   callAction<{ customID: string }, Partial<ContractContent>>('client/kh/upFormdata.getContractContent', { customID }, { loading: '加载中...' })
 
-export const saveSignwrite = (q: SignRequest) => callAction<SignRequest, unknown>('client/kh/upFormdata.saveSignwrite', q, { loading: '保存中...' })
+// The signature page words its own refusals: a changed text leads back to the preview.
+export const saveSignwrite = (q: SignRequest) =>
+  callAction<SignRequest, unknown>('client/kh/upFormdata.saveSignwrite', q, { loading: '保存中...', handleFailure: true })
+
+export const withdrawIntention = (q: WithdrawRequest) =>
+  callAction<WithdrawRequest, unknown>('client/kh/upFormdata.withdrawIntention', q, { loading: '处理中...' })

@@ -6,7 +6,7 @@ import { transferQuestion } from './composables/useContractNumbers'
 import { checkContract } from './composables/contractChecks'
 import { feeLine } from './composables/useSignList'
 import { templateRecord, withNumbers } from './composables/useSignForm'
-import type { SignCustomer } from '@common/signing.ts'
+import type { FieldDescriptor, SignCustomer } from '@common/signing.ts'
 
 describe('the signature picture', () => {
   it('turns a 300 wide, 600 high drawing into a picture 300 wide and 150 high, its top at the left', () => {
@@ -75,15 +75,29 @@ describe('the contract form', () => {
 
   const ticked = { UID: 'u', nickname: '', mobile: '', avatar: '', ticked: true }
   const unticked = { ...ticked, ticked: false }
+  const manager = { ...ticked, UID: 'm' }
+  const fields: FieldDescriptor[] = [
+    { name: 'V_onepay', label: '基础服务费(元)', type: 'number', showRule: { V_payment: 1 } },
+    { name: 'V_cardID', label: '身份证号码', type: 'text', format: 'idCard', showRule: { userType: 1 } },
+  ]
   it.each([
     [unticked, unticked, { contractNumb: '' }, undefined, '请先通过查找获取客户账号'],
     [ticked, unticked, { contractNumb: '' }, undefined, '请先通过查找获取外访经理账号'],
-    [ticked, ticked, { contractNumb: '' }, [], '请上传合同照片'],
-    [ticked, ticked, { contractNumb: ' ' }, undefined, '请填写合同编号'],
-    [ticked, ticked, { contractNumb: 'A1', VIPgrade: 1, kickback: -1 }, undefined, '请合理设置拥金比例'],
-    [ticked, ticked, { contractNumb: 'A1', VIPgrade: 2, kickback: -1 }, undefined, null],
+    [ticked, ticked, { contractNumb: '' }, [], '经办业务员、客户和外访经理必须是三个不同的人'],
+    [{ ...ticked, UID: 'me' }, manager, { contractNumb: '' }, [], '经办业务员、客户和外访经理必须是三个不同的人'],
+    [ticked, { ...ticked, UID: 'me' }, { contractNumb: '' }, [], '经办业务员、客户和外访经理必须是三个不同的人'],
+    [ticked, manager, { contractNumb: '' }, [], '请上传合同照片'],
+    [ticked, manager, { contractNumb: ' ' }, undefined, '请填写合同编号'],
+    [ticked, manager, { contractNumb: 'A1', VIPgrade: 1, kickback: -1 }, undefined, '请合理设置拥金比例'],
+    [ticked, manager, { contractNumb: 'A1', VIPgrade: 2, kickback: -1 }, undefined, null],
+    [ticked, manager, { contractNumb: 'A1', V_payment: 1, V_onepay: -3000 }, undefined, '基础服务费(元)不能为负数'],
+    [ticked, manager, { contractNumb: 'A1', V_payment: 1, V_onepay: 0 }, undefined, null],
+    [ticked, manager, { contractNumb: 'A1', V_payment: 2, V_onepay: -3000 }, undefined, null],
+    [ticked, manager, { contractNumb: 'A1', userType: 1, V_cardID: '520102199001011234' }, undefined, '身份证号码不正确'],
+    [ticked, manager, { contractNumb: 'A1', userType: 1, V_cardID: '52010219900101123X' }, undefined, null],
+    [ticked, manager, { contractNumb: 'A1', userType: 2, V_cardID: '91520100MA6DKXXX1Q' }, undefined, null],
   ])('checks in order (%#)', (c, m, form, photos, problem) => {
-    expect(checkContract(form, c, m, photos)).toBe(problem)
+    expect(checkContract(form, c, m, { me: 'me', photos, fields })).toBe(problem)
   })
 
   it('asks before a transfer with the numbers run together', () => {

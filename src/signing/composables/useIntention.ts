@@ -3,21 +3,11 @@ import { navigateTo } from '@/core/host'
 import { LoginTip } from '@/core/myPubFunction'
 import { alert } from '@/platform/feedback'
 import { getIntention, upIntention } from '../api'
-
-export interface IntentionForm {
-  userName: string
-  gender: number
-  contact: string
-  userType: number
-  excerpt: string
-  state: 0
-}
-
-const emptyForm = (): IntentionForm => ({ userName: '', gender: 0, contact: '', userType: 0, excerpt: '', state: 0 })
+import { emptyIntention, intentionFormOf } from '../forms'
 
 /** The intention customer form: new, or an existing record by `updoc`. */
 export function useIntention(deps = { LoginTip, getIntention, upIntention, alert, navigateTo }) {
-  const form = reactive(emptyForm())
+  const form = reactive(emptyIntention())
   const updoc = ref('')
   const saving = ref(false)
 
@@ -27,13 +17,7 @@ export function useIntention(deps = { LoginTip, getIntention, upIntention, alert
     const r = await deps.getIntention({ updoc: updoc.value }).catch(() => undefined)
     const info = r?.Info
     if (!info) return
-    Object.assign(form, {
-      userName: info.userName ?? '',
-      gender: info.gender === 1 ? 1 : 0,
-      contact: info.contact ?? '',
-      userType: info.userType === 1 ? 1 : 0,
-      excerpt: info.excerpt ?? '',
-    })
+    Object.assign(form, intentionFormOf(info))
   }
 
   async function save() {
@@ -49,7 +33,7 @@ export function useIntention(deps = { LoginTip, getIntention, upIntention, alert
       return
     }
     await deps.alert('意向用户添加成功', { title: '保存结果', confirmText: '好的' })
-    Object.assign(form, emptyForm())
+    Object.assign(form, emptyIntention())
     updoc.value = ''
     saving.value = false
     deps.navigateTo('/pages/userInfo/customList?type=0')

@@ -134,7 +134,7 @@ export function useSignForm(batchOptions: PictureBatchOptions = {}) {
       return
     }
     form.pl_files = [...batch.fileIDs.value]
-    const problem = checkContract(form, customer.box.choice, manager.box.choice)
+    const problem = checkContract(form, customer.box.choice, manager.box.choice, { me: session.userId, fields: fields.value })
     if (problem) return void alert(problem)
     copyChoices(form, customer.box.choice, manager.box.choice)
     phase.value = 'saving'

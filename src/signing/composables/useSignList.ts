@@ -5,7 +5,7 @@ import { navigateTo, redirectTo } from '@/core/host'
 import { cellPhone } from '@/core/myPubFunction'
 import { useSessionStore } from '@/core/session'
 import { confirm } from '@/platform/feedback'
-import { delIntention, getsignList } from '../api'
+import { delIntention, getsignList, withdrawIntention } from '../api'
 import { usePagedList } from './usePagedList'
 
 export function signListQuery(tab: number, pageIndex: number, contractNumb: string, qUID: string) {
@@ -24,6 +24,8 @@ export function signListQuery(tab: number, pageIndex: number, contractNumb: stri
 /** The fee line of a contract. */
 export const feeLine = (r: SignCustomer) =>
   Number(r.V_payment) === 1 ? `合同金额：${String(r.V_onepay ?? 0)}元+${String(r.V_ratio ?? 0)}%回款提成` : `合同金额：${String(r.V_costs ?? 0)}元`
+
+export const WITHDRAW_QUESTION = '该合同已有签名记录，不能删除。你确定要撤回当前合同吗？撤回后合同不能再签署，签名记录将保留'
 
 export function useSignList() {
   const tab = ref(0)
@@ -52,10 +54,13 @@ export function useSignList() {
   }
 
   async function remove(r: SignCustomer) {
-    const ok = await confirm('你确定要删除当前合同信息吗', { title: '操作提示', confirmText: '确定', cancelText: '取消' })
+    // What was once signed stays on record: such a contract is withdrawn, never deleted.
+    const question = r.hasSignatures ? WITHDRAW_QUESTION : '你确定要删除当前合同信息吗'
+    const ok = await confirm(question, { title: '操作提示', confirmText: '确定', cancelText: '取消' })
     if (!ok) return
     try {
-      await delIntention({ updoc: r._id, contractNumb: r.contractNumb })
+      if (r.hasSignatures) await withdrawIntention({ updoc: r._id })
+      else await delIntention({ updoc: r._id, contractNumb: r.contractNumb })
     } catch {
       return
     }

@@ -12,14 +12,10 @@ import { getIntention, upIntention } from '../api'
 import { USER_TYPES } from '../texts'
 import { useAccountChoice } from './useAccountChoice'
 import { checkContract, copyChoices } from './contractChecks'
+import { blankPaper, paperFormOf, type PaperForm } from '../forms'
 import { CUSTOMER_MISSING, MANAGER_MISSING } from './useSignForm'
 
 export type PhotoTile = UploaderFileListItem & { fileID?: string }
-
-const freshRecord = (agentID = ''): FormRecord => ({
-  agentID, state: 1, manageUID: '', manageName: '', manageMobile: '', manageAvatar: '', customUID: '', customNickname: '', customMobile: '',
-  customAvatar: '', VIPgrade: 0, kickback: 0, userType: 1, contractNumb: '', starDate: Date.now(), contractImage: [], pl_files: [],
-})
 
 /** The paper contract's fixed form. */
 export function paperFields(numbers: { text: string; value: string }[]): FieldDescriptor[] {
@@ -34,11 +30,12 @@ export function paperFields(numbers: { text: string; value: string }[]): FieldDe
 
 export function useSignOld(batchOptions: PictureBatchOptions = {}) {
   const session = useSessionStore()
-  const form = reactive<FormRecord>(freshRecord())
+  const form = reactive<FormRecord & PaperForm>(blankPaper())
   const photos = ref<PhotoTile[]>([])
   const customer = useAccountChoice(CUSTOMER_MISSING)
   const manager = useAccountChoice(MANAGER_MISSING)
-  const batch = usePictureBatch(batchOptions)
+  // Pictures stored with the record stand in the grid and are sent again as they are.
+  const batch = usePictureBatch({ skipUploaded: true, ...batchOptions })
   const updoc = ref('')
   const button = reactive({ text: '立即签约', disabled: false })
   const photoReady = ref(false)
@@ -59,12 +56,9 @@ export function useSignOld(batchOptions: PictureBatchOptions = {}) {
     const r = await getIntention({ updoc: id }).catch(() => undefined)
     const rec = r?.Info
     if (!rec) return
-    for (const k of ['manageName', 'manageMobile', 'VIPgrade', 'userType', 'contractNumb', 'customUID', 'customNickname', 'customMobile', 'customAvatar', 'starDate', 'kickback'] as const) {
-      if (rec[k] !== undefined) form[k] = rec[k]
-    }
-    const images = Array.isArray(rec.contractImage) ? (rec.contractImage as { url: string }[]) : []
-    form.contractImage = images
-    photos.value = images.map((f) => ({ url: f.url, fileID: f.url, status: 'done', isImage: true }))
+    Object.assign(form, paperFormOf(rec, String(form.agentID ?? '')))
+    photos.value = form.contractImage.map((f) => ({ url: f.url, fileID: f.url, status: 'done', isImage: true }))
+    void batch.add(form.pl_files)
     customer.fill({ UID: rec.customUID, nickname: rec.customNickname, mobile: rec.customMobile, avatar: rec.customAvatar })
     manager.fill({ UID: rec.manageUID, nickname: rec.manageName, mobile: rec.manageMobile, avatar: rec.manageAvatar })
     if (rec.state === 1) Object.assign(button, { text: '正在审核中', disabled: true })
@@ -98,7 +92,7 @@ export function useSignOld(batchOptions: PictureBatchOptions = {}) {
     }
     form.pl_files = [...batch.fileIDs.value]
     const done = photos.value.filter((p) => p.fileID)
-    const problem = checkContract(form, customer.box.choice, manager.box.choice, done)
+    const problem = checkContract(form, customer.box.choice, manager.box.choice, { me: session.userId, photos: done })
     if (problem) return void alert(problem)
     Object.assign(button, { text: '正在保存...', disabled: true })
     copyChoices(form, customer.box.choice, manager.box.choice)
@@ -116,7 +110,7 @@ export function useSignOld(batchOptions: PictureBatchOptions = {}) {
   /** The next customer, with the same field-visit manager. */
   function startOver() {
     customer.reset()
-    Object.assign(form, freshRecord(String(form.agentID ?? '')))
+    Object.assign(form, blankPaper(String(form.agentID ?? '')))
     photos.value = []
     while (batch.items.value.length) batch.remove(0)
     updoc.value = ''

@@ -6,9 +6,10 @@ import { useSessionStore } from '@/core/session'
 import { alert, toast } from '@/platform/feedback'
 import { shareLink } from '@/platform/share'
 import { getContractContent } from '../api'
+import { previewRoute, signRoute } from '../routes'
 
 export const SHARE_TITLE = '您有一份待签署的协议'
-export const previewRoute = (customID: string) => `/pages/userInfo/signPreview?customID=${customID}`
+
 
 /** The bottom bar's buttons for the backend's flags, in order; none once signing is finished. */
 export function previewButtons(f: Partial<ContractContent>): ('edit' | 'invite' | 'sign' | 'business')[] {
@@ -25,6 +26,12 @@ export function useSignPreview() {
   const customID = ref('')
   const content = ref<Partial<ContractContent>>({})
   const buttons = computed(() => previewButtons(content.value))
+  let loaded = false
+
+  async function load() {
+    content.value = (await getContractContent(customID.value).catch(() => undefined)) ?? {}
+    loaded = true
+  }
 
   async function open(query: { customID?: string }) {
     customID.value = query.customID ?? ''
@@ -39,7 +46,12 @@ export function useSignPreview() {
       redirectTo('/pages/login/login')
       return
     }
-    content.value = (await getContractContent(customID.value).catch(() => undefined)) ?? {}
+    await load()
+  }
+
+  /** Back on top (from the signature page, say): the contract may have changed meanwhile. */
+  function show() {
+    if (loaded) void load()
   }
 
   async function invite() {
@@ -49,7 +61,7 @@ export function useSignPreview() {
     else if (outcome === 'failed') void alert(url, { title: '请复制链接发送给客户' })
   }
 
-  const sign = () => navigateTo(`/pages/userInfo/signWrite?customID=${customID.value}`)
+  const sign = () => navigateTo(signRoute(customID.value, content.value.textSha256 ?? ''))
 
-  return { customID, content, buttons, open, invite, sign, back: () => navigateBack() }
+  return { customID, content, buttons, open, show, invite, sign, back: () => navigateBack() }
 }

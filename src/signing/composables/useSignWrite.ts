@@ -1,9 +1,11 @@
 import { ref } from 'vue'
-import { navigateBack, switchTab } from '@/core/host'
+import { TEXT_CHANGED_CODE } from '@common/signing.ts'
+import { getCurrentPages, navigateBack, redirectTo, switchTab } from '@/core/host'
 import { uploadFile } from '@/core/upload'
 import { alert, hideLoading, showLoading, toast } from '@/platform/feedback'
 import { saveSignwrite } from '../api'
 import { uprightPng } from '../signatureImage'
+import { previewRoute } from '../routes'
 
 export interface Pad {
   clear(): void
@@ -12,18 +14,31 @@ export interface Pad {
 }
 
 let lastMs = 0
+/**
+ * Back to the contract's preview, which loads the text again when it is shown: the page below
+ * when that is it, else a new one in place of this page.
+ */
+export function reopenPreview(customID: string): void {
+  const pages = getCurrentPages()
+  const below = pages[pages.length - 2]
+  if (below?.route === '/pages/userInfo/signPreview' && below.query.customID === customID) navigateBack()
+  else redirectTo(previewRoute(customID))
+}
+
 /** "writeSign/" + ms + "_writeImage.png", never the same twice in a run. */
 export const signaturePath = (now = Date.now()) => {
   lastMs = Math.max(now, lastMs + 1)
   return `writeSign/${lastMs}_writeImage.png`
 }
 
-export function useSignWrite(deps = { uploadFile, saveSignwrite, uprightPng }) {
+export function useSignWrite(deps = { uploadFile, saveSignwrite, uprightPng, reopenPreview }) {
   const customID = ref('')
+  const textSha256 = ref('')
   const busy = ref(false)
 
-  async function open(query: { customID?: string }) {
+  async function open(query: { customID?: string; textSha256?: string }) {
     customID.value = query.customID ?? ''
+    textSha256.value = query.textSha256 ?? ''
     if (customID.value) return
     await alert('参数传递出错，请返回重试', { title: '提示', confirmText: '返回' })
     navigateBack()
@@ -49,9 +64,14 @@ export function useSignWrite(deps = { uploadFile, saveSignwrite, uprightPng }) {
     }
     hideLoading()
     try {
-      await deps.saveSignwrite({ customID: customID.value, signature: fileID })
-    } catch {
+      await deps.saveSignwrite({ customID: customID.value, signature: fileID, textSha256: textSha256.value })
+    } catch (e) {
+      const err = e as { msg?: string; code?: string }
       busy.value = false
+      if (err.code !== TEXT_CHANGED_CODE) return void alert(err.msg ?? '保存失败，请重试')
+      // Signed over nothing: the signer reads the new text before signing again.
+      await alert(err.msg ?? '', { title: '提示', confirmText: '重新查看' })
+      deps.reopenPreview(customID.value)
       return
     }
     await alert('恭喜你，协议已成功签署', { title: '签署成功', confirmText: '知道了' })
@@ -59,5 +79,5 @@ export function useSignWrite(deps = { uploadFile, saveSignwrite, uprightPng }) {
     switchTab('/pages/home/mys')
   }
 
-  return { customID, busy, open, confirm }
+  return { customID, textSha256, busy, open, confirm }
 }

@@ -89,6 +89,31 @@ describe('debtor cases', () => {
       }
     })
 
+    it('lists the debtors of a contract only once it is approved, beside the older case records', async () => {
+      const pending = await b.conn.db
+        .selectFrom('debtors as d')
+        .innerJoin('sign_customers as c', 'c.id', 'd.customer_id')
+        .select(['d.id', 'c.id as customer', 'c.state'])
+        .where('c.kind', '=', 'econtract')
+        .where('c.custom_uid', '=', ids.client)
+        .execute()
+      expect(pending.length).toBeGreaterThan(0)
+      expect(pending.every((p) => p.state !== 2)).toBe(true)
+      for (const who of ['client', 'sales']) {
+        const shown = new Set((await all(who)).map((d) => d._id))
+        expect(pending.filter((p) => shown.has(p.id))).toEqual([])
+      }
+      // The demo client's first case is a real one: a cause, events and documents.
+      const [first] = (await list('client', { state: 0 })).body.List
+      expect(first.evidenceInfo).not.toBe('')
+      expect(first.caseInfo.length).toBeGreaterThan(0)
+      expect(first.evidence_fl.length + first.evidence_de.length + first.evidenceImage.length).toBeGreaterThan(0)
+
+      await b.conn.db.updateTable('sign_customers').set({ state: 2 }).where('id', '=', pending[0].customer).execute()
+      expect((await all('client')).some((d) => d._id === pending[0].id)).toBe(true)
+      await b.conn.db.updateTable('sign_customers').set({ state: pending[0].state }).where('id', '=', pending[0].customer).execute()
+    })
+
     it('gives a client only the debtors of their own cases', async () => {
       const mine = new Set((await all('client')).map((d) => d._id))
       const theirs = await all(OTHER_CLIENT.username)

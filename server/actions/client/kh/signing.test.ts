@@ -8,6 +8,7 @@ import { run as review } from '../../../../scripts/review.ts'
 import { FileStore } from '../../../services/files.ts'
 import { Canvas, hex, polyline } from '../../../services/png.ts'
 import { sha256 } from '../../../services/ids.ts'
+import { blankPaper, intentionFormOf, paperFormOf, type PaperForm } from '../../../../src/signing/forms.ts'
 
 type T = Awaited<ReturnType<typeof startSigningBackend>>
 let t: T
@@ -477,6 +478,44 @@ describe('clients get client fields', () => {
     expect([own.kickback, own.sginSalesmanUID]).toEqual([15, t.ids.sales])
     const preview = (await content(id, 'client')).body
     expect(Object.keys(preview).sort()).toEqual(['contractInfo', 'isFinish', 'isMsign', 'ismyEedit', 'ismySign', 'textSha256'])
+  })
+})
+
+describe('a stored form reopens with every field', () => {
+  const info = async (id: string) => (await t.call<{ Info: SignCustomer }>('client/kh/upFormdata.getIntention', { updoc: id }, tok.sales)).body.Info
+
+  it('reopens an intention customer as it was saved', async () => {
+    const sent = { userName: '周晓梅', gender: 1, contact: '13985013333', userType: 1, excerpt: '三笔货款', state: 0 as const }
+    const r = await t.call<{ customID: string }>('client/kh/upFormdata.upIntention', { updoc: '', updata: sent }, tok.sales)
+    expect(intentionFormOf(await info(r.body.customID))).toEqual(sent)
+  })
+
+  it('reopens a paper contract as it was saved, evidence pictures included', async () => {
+    for (const id of [t.ids.client, t.ids.mediator]) await t.conn.db.updateTable('users').set({ avatar: `/static/avatar-${id}.png` }).where('id', '=', id).where('avatar', '=', '').execute()
+    const client = await t.conn.db.selectFrom('users').selectAll().where('id', '=', t.ids.client).executeTakeFirstOrThrow()
+    const manager = await t.conn.db.selectFrom('users').selectAll().where('id', '=', t.ids.mediator).executeTakeFirstOrThrow()
+    const photo = await upload('sales', ink(), 'evidence/')
+    const evidence = await upload('sales', ink(), 'evidence/')
+    const sent: PaperForm = {
+      ...blankPaper('agent-gy-01'), VIPgrade: 1, kickback: 12, userType: 2, starDate: 1_766_000_000_000, contractNumb: (await free())[0],
+      customUID: client.id, customNickname: client.nickname, customMobile: client.mobile, customAvatar: client.avatar,
+      manageUID: manager.id, manageName: manager.nickname, manageMobile: manager.mobile, manageAvatar: manager.avatar,
+      contractImage: [{ url: photo, fileID: photo }], pl_files: [evidence],
+    }
+    // Every field differs from the blank form, so one the backend does not keep shows here.
+    const blank = blankPaper('agent-gy-01')
+    for (const k of Object.keys(blank) as (keyof PaperForm)[]) if (k !== 'agentID' && k !== 'state') expect([k, sent[k]]).not.toEqual([k, blank[k]])
+    const r = await t.call<{ customID: string }>('client/kh/upFormdata.upIntention', { updoc: '', updata: sent }, tok.sales)
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    expect(paperFormOf(await info(r.body.customID), 'agent-gy-01')).toEqual(sent)
+  })
+
+  it('answers every field an electronic contract form sent', async () => {
+    const sent = await form({ V_payment: 1, V_onepay: 4000, V_ratio: 15, V_address: '遵义市', V_serve: ['诉讼'], userType: 1, V_cardID: '52010219900101123X', kickback: 3 })
+    const r = await save(sent)
+    const back = await info(r.body.customID)
+    const owned = new Set(['state', 'isVisa', 'isMsign', 'V_signState', 'agentID', 'customNickname', 'customMobile', 'customAvatar', 'manageName', 'manageMobile', 'manageAvatar'])
+    for (const [k, v] of Object.entries(sent)) if (!owned.has(k)) expect([k, back[k]]).toEqual([k, v])
   })
 })
 
