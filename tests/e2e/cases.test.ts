@@ -86,6 +86,34 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
 
   const toastText = (page: Page) => page.locator('.van-toast:visible').innerText()
 
+  it('opens the demo client on real cases: the first has its cause, events and documents, and no contract still being signed is listed', async () => {
+    const { page } = await e2e.newPhone()
+    await signedIn(page, 'client')
+    await page.goto('/pages/home/debtor')
+    const cards = page.locator(`${top} [data-test="debtor-card"]`)
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    // Debtors of the client's contracts being prepared or signed are not cases yet.
+    const unapproved = await e2e.backend.conn.db
+      .selectFrom('debtors as d')
+      .innerJoin('sign_customers as c', 'c.id', 'd.customer_id')
+      .select('d.name')
+      .where('c.kind', '=', 'econtract')
+      .where('c.state', '!=', 2)
+      .execute()
+    expect(unapproved.length).toBeGreaterThan(0)
+    for (const { name } of unapproved) expect(await cardNames(page)).not.toContain(name)
+
+    const first = cards.first()
+    const name = await first.locator('.name').innerText()
+    expect((await first.locator('.cause').innerText()).trim()).not.toBe('')
+    await first.click()
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+    expect(await page.locator(`${top} [data-test="name"]`).innerText()).toBe(name)
+    await expect.poll(() => page.locator(`${top} [data-test="slide"]`).count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator(`${top} [data-test="slide"]`).first().innerText()).not.toBe('')
+    await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBeGreaterThan(0)
+  })
+
   it('shows the client their list per segment; the current segment sends nothing; the list is cached', async () => {
     const { page } = await e2e.newPhone()
     const token = await signedIn(page, 'client')

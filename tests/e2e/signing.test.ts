@@ -57,6 +57,8 @@ describe.skipIf(!canRunE2E)('customers and contract signing', () => {
   })
   afterAll(() => e2e?.close())
 
+  const idOf = async (username: string) => (await e2e.backend.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+
   async function phone(username?: string, at = '/pages/userInfo/customList'): Promise<{ context: BrowserContext; page: Page }> {
     const p = await e2e.newPhone()
     if (username) {
@@ -248,6 +250,54 @@ describe.skipIf(!canRunE2E)('customers and contract signing', () => {
     expect(lookups).toHaveLength(1)
     await page.locator(`${top} [data-test="save"]`).click()
     await closeDialog(page, '请先通过查找获取客户账号')
+  })
+
+  it('refuses a signature over a fee changed while the customer was signing, and shows the new text to sign', async () => {
+    const salesToken = await e2e.backend.signIn('sales')
+    const templates = await e2e.backend.call<{ contractTemplist: { value: string; text: string; formdata: Record<string, unknown> }[] }>('client/kh/userSign.getcontractTemplist', {}, salesToken)
+    const single = templates.body.contractTemplist.find((x) => x.text === '单案委托服务合同')!
+    const made = await e2e.backend.call<{ customID: string }>(
+      'client/kh/upFormdata.upIntentionNew',
+      {
+        updoc: '',
+        updata: { ...single.formdata, V_contractID: single.value, V_payment: 2, V_costs: 5000, contractNumb: 'KLV2026120010', customUID: await idOf('client'), manageUID: await idOf('mediator'), V_username: '张明' },
+      },
+      salesToken,
+    )
+    expect(made.status, JSON.stringify(made.body)).toBe(200)
+    const customID = made.body.customID
+    const signatures = async () => e2e.backend.conn.db.selectFrom('sign_records').selectAll().where('customer_id', '=', customID).execute()
+
+    // The customer reads a fee of 5000 and goes on to sign.
+    const client = await phone('client', `/pages/userInfo/signPreview?customID=${customID}`)
+    const contract = client.page.locator(`${top} [data-test="contract"]`)
+    await expect.poll(() => contract.innerText()).toContain('一次性服务费5000元')
+    await client.page.locator(`${top} [data-test="btn-sign"]`).click()
+    await expect.poll(() => route(client.page)).toBe('/pages/userInfo/signWrite')
+
+    // Meanwhile the salesperson corrects the fee to 50000 on their own phone.
+    const sales = await phone('sales', `/pages/userInfo/addSginuser?updoc=${customID}`)
+    const costs = sales.page.locator(`${top} input[name="V_costs"]`)
+    await expect.poll(() => costs.inputValue()).toBe('5000')
+    await costs.fill('50000')
+    await sales.page.locator(`${top} [data-test="save"]`).click()
+    await expect.poll(() => route(sales.page)).toBe('/pages/userInfo/signPreview')
+
+    // The signature over the 5000 text is refused and nothing is stored; the preview shows the new text.
+    await draw(client.page)
+    await client.page.locator(`${top} [data-test="confirm"]`).click()
+    await closeDialog(client.page, '合同内容已更新，请重新查看后签名')
+    await expect.poll(() => route(client.page)).toBe('/pages/userInfo/signPreview')
+    await expect.poll(() => contract.innerText()).toContain('一次性服务费50000元')
+    expect(await signatures()).toEqual([])
+
+    // Signed over what is shown now, it counts.
+    await client.page.locator(`${top} [data-test="btn-sign"]`).click()
+    await signHere(client.page)
+    const [only, ...more] = await signatures()
+    expect(more).toEqual([])
+    const text = await e2e.backend.conn.db.selectFrom('signed_texts').select('body').where('sha256', '=', only.text_sha256).executeTakeFirstOrThrow()
+    expect(text.body).toContain('一次性服务费50000元')
   })
 
   it('reopens stored contracts as their review state allows, and lets a client follow their own', async () => {
