@@ -250,6 +250,31 @@ describe.skipIf(!canRunE2E)('customers and contract signing', () => {
     expect(lookups).toHaveLength(1)
     await page.locator(`${top} [data-test="save"]`).click()
     await closeDialog(page, '请先通过查找获取客户账号')
+    // The salesperson cannot bind themselves: three different people are bound to a contract.
+    await box.locator('[data-test="choice"]').click()
+    await bind(page.locator(`${top} [data-test="manager"]`), '13800000003', '李业务')
+    await page.locator(`${top} [data-test="save"]`).click()
+    await closeDialog(page, '经办业务员、客户和外访经理必须是三个不同的人')
+  })
+
+  it('withdraws a contract someone signed instead of deleting it, keeping its signatures', async () => {
+    const { page } = await phone('sales', '/pages/userInfo/signList')
+    const card = page.locator(`${top} [data-test="contract"]`, { hasText: 'KLV2026120014' })
+    // Signed by the business representative already: withdrawn, never deleted.
+    await expect.poll(() => card.locator('[data-test="withdraw"]').count()).toBe(1)
+    expect(await card.locator('[data-test="delete"]').count()).toBe(0)
+    const id = (await e2e.backend.conn.db.selectFrom('sign_customers').select('id').where('contract_numb', '=', 'KLV2026120014').executeTakeFirstOrThrow()).id
+    const before = await e2e.backend.conn.db.selectFrom('sign_records').selectAll().where('customer_id', '=', id).execute()
+    expect(before.length).toBeGreaterThan(0)
+    await card.locator('[data-test="withdraw"]').click()
+    await expect.poll(() => dialogs(page)).toEqual(['该合同已有签名记录，不能删除。你确定要撤回当前合同吗？撤回后合同不能再签署，签名记录将保留'])
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await expect.poll(() => card.count()).toBe(0)
+    expect(await e2e.backend.conn.db.selectFrom('sign_records').selectAll().where('customer_id', '=', id).execute()).toEqual(before)
+    // Its parties can still read it, with nothing more to do on it.
+    const client = await phone('client', `/pages/userInfo/signPreview?customID=${id}`)
+    await expect.poll(() => client.page.locator(`${top} [data-test="contract"]`).innerText()).toContain('合同已撤回')
+    expect(await client.page.locator(`${top} [data-test="bar"]`).count()).toBe(0)
   })
 
   it('refuses a signature over a fee changed while the customer was signing, and shows the new text to sign', async () => {
