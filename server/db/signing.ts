@@ -66,7 +66,7 @@ export function toSignCustomer(row: CustomerRow, account?: AccountBrief | null, 
     V_signState: row.v_sign_state,
     V_contractID: row.template_id,
     ...(templateTitle != null ? { contractInfo: { articleTitle: templateTitle } } : {}),
-    ...(row.withdrawn_at != null ? { withdrawnAt: row.withdrawn_at } : {}),
+    withdrawnAt: row.withdrawn_at ?? undefined,
   }
 }
 

@@ -10,7 +10,7 @@ import { badRequest, forbidden, notFound } from '../../errors.ts'
 /** Fields the backend owns: whatever a form sends for them is dropped. */
 const SERVER_FIELDS = new Set<string>([
   '_id', 'state', 'reason', 'sginSalesmanUID', 'agentID', 'isVisa', 'isMsign', 'V_signState', 'userInfo', '_add_time',
-  'customNickname', 'customMobile', 'customAvatar', 'manageName', 'manageMobile', 'manageAvatar', 'contractInfo',
+  'customNickname', 'customMobile', 'customAvatar', 'manageName', 'manageMobile', 'manageAvatar', 'contractInfo', 'hasSignatures', 'withdrawnAt',
   ...SIGNATURE_FIELDS,
 ])
 
