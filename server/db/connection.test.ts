@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -37,6 +38,27 @@ describe('migrations', () => {
       expect(await migrate(again.db)).toEqual([])
     } finally {
       await again.close()
+    }
+  })
+
+  it('keeps the texts of contracts signed before signing history was kept by fingerprint', async () => {
+    const sqlite = new Database(path.join(folder(), 'kelvora.sqlite'))
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+    try {
+      const names = fs.readdirSync(path.join(import.meta.dirname, 'migrations')).filter((f) => /^\d+_\w+\.ts$/.test(f)).sort().map((f) => f.slice(0, -3))
+      const up = async (name: string) => ((await import(`./migrations/${name}.ts`)) as { up: (db: Kysely<DB>) => Promise<void> }).up(db)
+      for (const name of names.filter((n) => n < '090')) await up(name)
+      await db.insertInto('users').values({ id: 'u1', username: 'u1', user_role: 2, my_invite_code: 'K1', created_at: 0 } as never).execute()
+      await db.insertInto('sign_customers').values({ id: 'c1', owner_uid: 'u1', created_at: 0, kind: 'econtract', signed_text: '<p>已签</p>' } as never).execute()
+      await db.insertInto('sign_records').values({ customer_id: 'c1', role: 2, signer_uid: 'u1', signer_name: '', file_id: 'f', signed_at: 1, ip: '', user_agent: '', text_sha256: 'x' } as never).execute()
+      await up('090_signing_records')
+      const kept = await db.selectFrom('signed_texts').select(['sha256', 'body']).execute()
+      expect(kept).toEqual([{ sha256: crypto.createHash('sha256').update('<p>已签</p>').digest('hex'), body: '<p>已签</p>' }])
+      // The older signature now stands under the same rules as new ones.
+      await expect(db.deleteFrom('sign_customers').where('id', '=', 'c1').execute()).rejects.toThrow(/never deleted/)
+      await expect(db.updateTable('sign_records').set({ signer_name: 'x' }).execute()).rejects.toThrow(/void mark/)
+    } finally {
+      await db.destroy()
     }
   })
 })
