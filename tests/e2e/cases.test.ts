@@ -141,12 +141,15 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     expect(await page.locator(`${top} [data-test="debtor-card"] [data-test="rate"]`).count()).toBe(closed.length)
     expect(sent).toEqual([{ state: 0 }, { state: 2 }])
 
+    // The current segment again sends nothing: the next request on the wire is the next segment's.
     await page.locator(`${top} .van-tab`, { hasText: '已结案' }).click()
-    await page.waitForTimeout(400)
-    expect(sent).toHaveLength(2)
+    const filing = await listOf(token, 1)
+    await page.locator(`${top} .van-tab`, { hasText: '立案中' }).click()
+    await expect.poll(() => cardNames(page)).toEqual(filing.map((d) => d.name))
+    expect(sent).toEqual([{ state: 0 }, { state: 2 }, { state: 1 }])
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('debtorList') ?? 'null'))
-    expect(stored.map((d: DebtorRecord) => d.name)).toEqual(closed.map((d) => d.name))
+    expect(stored.map((d: DebtorRecord) => d.name)).toEqual(filing.map((d) => d.name))
 
     // After a reload the stored list is on screen before the backend answers.
     let release: () => void = () => undefined
@@ -156,7 +159,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       await route.continue()
     })
     await page.reload()
-    await expect.poll(() => cardNames(page)).toEqual(closed.map((d) => d.name))
+    await expect.poll(() => cardNames(page)).toEqual(filing.map((d) => d.name))
     release()
     await expect.poll(() => cardNames(page)).toEqual(first.map((d) => d.name))
   })
