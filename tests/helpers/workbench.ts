@@ -8,7 +8,7 @@ import { EARTH_RADIUS_M } from '../../server/services/attendance.ts'
 /** An instant given as the demo company's local date and time ("2026-12-16", "09:01"). */
 export const localAt = (date: string, hhmm: string) => Date.parse(`${date}T${hhmm}:00+08:00`)
 
-/** A position `metres` due north of the demo company (great-circle distance exactly that). */
+/** A position `metres` due north of the demo company (to within rounding: assert exact bounds on `distanceM`). */
 export const northOfCompany = (metres: number) => ({
   latitude: DEMO_COMPANY.latitude + ((metres / EARTH_RADIUS_M) * 180) / Math.PI,
   longitude: DEMO_COMPANY.longitude,
