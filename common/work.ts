@@ -137,7 +137,7 @@ export const TRIP_TYPES = ['单程', '往返'] as const
 export const TRAVEL_MODES = ['动车', '高铁', '飞机', '驾车', '其它'] as const
 
 /** The highest code of a code table: what a stored choice may be. */
-export const lastCode = (labels: readonly string[]) => labels.length - 1
+export const lastCode = (table: readonly unknown[]) => table.length - 1
 
 export const REPORT_STATES: Record<number, string> = { 0: '审核中', 1: '已批准', 2: '未批准' }
 

@@ -1,5 +1,5 @@
 import type { PagedAnswer } from '../../../../common/paged.ts'
-import type { ApprovalQuery, ReportRecord, WageAccount } from '../../../../common/work.ts'
+import { REPORT_KINDS, lastCode, type ApprovalQuery, type ReportRecord, type WageAccount } from '../../../../common/work.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden } from '../../errors.ts'
 import { runPaged } from '../../../db/paged.ts'
@@ -42,7 +42,7 @@ export default [
     schema: {
       type: 'object',
       required: ['doc', 'htype'],
-      properties: { doc: { type: 'string', minLength: 1, maxLength: 64 }, htype: { type: 'integer', minimum: 0, maximum: 2 } },
+      properties: { doc: { type: 'string', minLength: 1, maxLength: 64 }, htype: { type: 'integer', minimum: 0, maximum: lastCode(REPORT_KINDS) } },
     },
     handler: async ({ req, user, db }) => {
       if (await withdrawReport(db, user.id, req.doc, req.htype)) return { msg: '申请已撤销' }

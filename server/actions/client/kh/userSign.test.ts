@@ -1,14 +1,8 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
-import { localAt, northOfCompany, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
+import { databaseBefore, localAt, northOfCompany, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
 import type { AttendanceState, ClockAnswer, DayEarnings } from '../../../../common/work.ts'
 import type { MonthEarnings } from '../../../../common/earnings.ts'
-import type { MigrationDb } from '../../../db/schemaKit.ts'
 import { makePayslips } from '../../../services/payslips.ts'
 
 const INIT = 'client/kh/userSign.InitSign'
@@ -262,22 +256,15 @@ describe('month earnings and repairs', () => {
 
 describe('the earnings migration', () => {
   it('turns yuan doubles into whole fen', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-mig-'))
-    const db: MigrationDb = new Kysely({ dialect: new SqliteDialect({ database: new Database(path.join(dir, 'x.sqlite')) }) })
+    const { db, run, close } = await databaseBefore('060')
     try {
-      const folder = path.resolve(import.meta.dirname, '../../../db/migrations')
-      const names = fs.readdirSync(folder).filter((f) => /^\d+_\w+\.ts$/.test(f)).sort()
-      const run = async (f: string) => ((await import(path.join(folder, f))) as { up: (d: MigrationDb) => Promise<void> }).up(db)
-      for (const f of names.filter((n) => n < '060')) await run(f)
-      await db.insertInto('users').values({ id: 'u1', username: 'u1', mobile: '', password_hash: '', nickname: '', avatar: '', gender: 0, user_role: 2, is_vip: 0, my_invite_code: 'x', agent_id: '', inviter_uid: '', inviter_lock: 0, created_at: 0 }).execute()
       await db.insertInto('daily_earnings').values({ user_id: 'u1', date: '2026-01-05', day_wages: 150.1, performance_cost: 0.3, person_reward_cost: 0.1 + 0.2, fine_cost: 19.99 }).execute()
       await run('060_work.ts')
       expect(await db.selectFrom('daily_earnings').selectAll().execute()).toEqual([
         { user_id: 'u1', date: '2026-01-05', day_wages_fen: 15010, performance_fen: 30, reward_fen: 30, fine_fen: 1999 },
       ])
     } finally {
-      await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 })

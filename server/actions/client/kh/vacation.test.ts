@@ -1,13 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
-import { localAt, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
+import { databaseBefore, localAt, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
 import type { PagedAnswer } from '../../../../common/paged.ts'
-import type { MigrationDb } from '../../../db/schemaKit.ts'
 import { LEAVE_TYPES, OUTING_TYPES, TRAVEL_MODES, TRIP_TYPES, type Allowance, type ClaimRecord, type ReportRecord } from '../../../../common/work.ts'
 
 const listQuery = (formData: Record<string, unknown>, pageIndex = 1) => ({
@@ -191,14 +185,8 @@ describe('absence reports and expense claims', () => {
 
 describe('the report spans migration', () => {
   it('gives stored reports the two ends of their range, or their days’ edges', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-mig-'))
-    const db: MigrationDb = new Kysely({ dialect: new SqliteDialect({ database: new Database(path.join(dir, 'x.sqlite')) }) })
+    const { db, run, close } = await databaseBefore('091')
     try {
-      const folder = path.resolve(import.meta.dirname, '../../../db/migrations')
-      const names = fs.readdirSync(folder).filter((f) => /^\d+_\w+\.ts$/.test(f)).sort()
-      const run = async (f: string) => ((await import(path.join(folder, f))) as { up: (d: MigrationDb) => Promise<void> }).up(db)
-      for (const f of names.filter((n) => n < '091')) await run(f)
-      await db.insertInto('users').values({ id: 'u1', username: 'u1', mobile: '', password_hash: '', nickname: '', avatar: '', gender: 0, user_role: 2, is_vip: 0, my_invite_code: 'x', agent_id: '', inviter_uid: '', inviter_lock: 0, created_at: 0 }).execute()
       const row = (id: string, htype: number, body: unknown) => ({ id, user_id: 'u1', htype, state: 1, review_info: '', body: JSON.stringify(body), first_day: '2026-01-05', last_day: '2026-01-06', created_at: 0 })
       await db
         .insertInto('absence_reports')
@@ -215,8 +203,7 @@ describe('the report spans migration', () => {
         { id: 'trip', starts_at: '2026-01-05 08:00', ends_at: '2026-01-06 20:00' },
       ])
     } finally {
-      await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 })

@@ -2,6 +2,7 @@ import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
 import {
   ABSENCE_CHECKS,
   COST_MESSAGES,
+  EXPENSE_TYPES,
   LEAVE_TYPES,
   OUTING_TYPES,
   TIME_MESSAGES,
@@ -56,6 +57,8 @@ export const pagedSchema = {
     },
   },
 } as const
+
+const EXPENSE_CODES = Object.keys(EXPENSE_TYPES).map(Number)
 
 const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 const code = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
@@ -185,7 +188,7 @@ export default [
           type: 'object',
           required: ['sortNum', 'advanceID'],
           properties: {
-            sortNum: { type: 'integer', minimum: 1, maximum: 9 },
+            sortNum: { type: 'integer', enum: EXPENSE_CODES },
             name: text(500),
             cost: { type: ['number', 'string', 'null'], maxLength: 20 },
             images: picturesSchema,
