@@ -65,6 +65,13 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()])
     await chooser.setFiles([png()])
   }
+  /** Takes the range picker's defaults: today from 09:00 to 18:00. */
+  const pickTodaysHours = async (page: Page, form: ReturnType<Page['locator']>) => {
+    await form.locator('[data-test="time-range"]').click()
+    const picker = page.locator('.van-picker-group:visible')
+    for (let i = 0; i < 3; i++) await picker.locator('.van-picker__confirm').click()
+    await picker.locator('.van-picker__confirm', { hasText: '确认' }).click()
+  }
   const shot = async (page: Page, name: string) => {
     await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count()).toBe(0)
     await page.waitForTimeout(350)
@@ -233,10 +240,7 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await form.locator('textarea').fill('家中有事')
     await form.locator('[data-test="submit"]').click()
     await closeAlert(page, '请选择需请假时间')
-    await form.locator('[data-test="time-range"]').click()
-    const picker = page.locator('.van-picker-group:visible')
-    for (let i = 0; i < 3; i++) await picker.locator('.van-picker__confirm').click()
-    await picker.locator('.van-picker__confirm', { hasText: '确认' }).click()
+    await pickTodaysHours(page, form)
     await expect.poll(() => form.locator('[data-test="time-range"] input').inputValue()).toBe('2026-12-16 09:00 至 2026-12-16 18:00')
     await shot(page, 'leave')
     await form.locator('[data-test="submit"]').click()
@@ -247,10 +251,7 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await openTile(page, '请 假', '/pages/work/vacation')
     const again = page.locator(top)
     await again.locator('textarea').fill('还是家中有事')
-    await again.locator('[data-test="time-range"]').click()
-    const picker2 = page.locator('.van-picker-group:visible')
-    for (let i = 0; i < 3; i++) await picker2.locator('.van-picker__confirm').click()
-    await picker2.locator('.van-picker__confirm', { hasText: '确认' }).click()
+    await pickTodaysHours(page, again)
     await again.locator('[data-test="submit"]').click()
     await closeAlert(page, '该时间段已有审核中或已批准的申请，请勿重复报备')
     expect(await again.locator('textarea').inputValue()).toBe('还是家中有事')
