@@ -1,6 +1,7 @@
 /** Payslips and the wage account: what a closed month's work comes to, in fen. */
 import type { Db } from '../db/connection.ts'
 import { allStaff, confirmedPayslipsOf, earningsIn, insertPayslip } from '../db/work.ts'
+import { lockFor } from '../db/locks.ts'
 import type { DailyEarningsTable, PayslipsTable } from '../db/tables/work.ts'
 import type { MonthOrder } from '../../common/earnings.ts'
 import { PAYSLIP_AMOUNTS, fenToYuan, type WageAccount } from '../../common/work.ts'
@@ -80,8 +81,13 @@ export async function makePayslips(db: Db, year: number, month: number, now: num
   if (staff.some((s) => !isClosedMonth(year, month, now, s.utc_offset_min))) return { refused: NOT_CLOSED }
   let made = 0
   for (const s of staff) {
-    const slip = await payslipFor(db, s, year, month, now)
-    if (slip && (await insertPayslip(db, slip))) made++
+    // Under the person's repair lock: a repair of the month lands before its payslip or is refused.
+    const stored = await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `repair:${s.user_id}`)
+      const slip = await payslipFor(trx, s, year, month, now)
+      return !!slip && (await insertPayslip(trx, slip))
+    })
+    if (stored) made++
   }
   return { made }
 }

@@ -53,13 +53,17 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await page.locator(`${top} [data-test="work-tile"]`, { hasText: title }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe(route)
   }
+  /** No toast or dialog on screen, and nothing (a dialog's overlay) still fading out. */
+  const settled = async (page: Page) => {
+    await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('[class*="-leave-active"]').count()).toBe(0)
+  }
   const dialogButton = (page: Page, text: string) => page.locator('.van-dialog:visible button', { hasText: text })
   const closeAlert = async (page: Page, message: string, button = '确定') => {
     await expect.poll(() => dialogs(page)).toEqual([message])
     await dialogButton(page, button).click()
     // The dialog and its overlay fade out before the page takes taps again.
-    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
-    await page.waitForTimeout(350)
+    await settled(page)
   }
   const choose = async (page: Page, control: ReturnType<Page['locator']>) => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()])
@@ -73,8 +77,7 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await picker.locator('.van-picker__confirm', { hasText: '确认' }).click()
   }
   const shot = async (page: Page, name: string) => {
-    await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count()).toBe(0)
-    await page.waitForTimeout(350)
+    await settled(page)
     await page.screenshot({ path: `/tmp/workbench-${name}.png` })
   }
 
