@@ -1,6 +1,5 @@
 import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
 import {
-  ABSENCE_CHECKS,
   COST_MESSAGES,
   EXPENSE_TYPES,
   LEAVE_TYPES,
@@ -83,8 +82,8 @@ type ReportInput = Partial<LeaveReport & OutingReport & TripReport>
 async function reportOf(kind: ReportKind, r: ReportInput, db: Db, settings: Settings, userId: string) {
   const problem = absenceProblem(kind, r)
   if (problem) throw badRequest(problem, 'BAD_REPORT')
-  const [, missingTime] = ABSENCE_CHECKS[kind].find(([f]) => f === (kind === 2 ? 'bDateTime' : 'vDateTime'))!
-  const span = timeSpanOf(kind === 2 ? r.bDateTime : r.vDateTime, missingTime)
+  // The checks above passed, so the range reads.
+  const span = timeSpanOf(kind === 2 ? r.bDateTime : r.vDateTime, '')
   if ('problem' in span) throw badRequest(span.problem, 'BAD_TIME')
   const pictures = await ownPictures(db, settings, userId, r.images ?? [])
   const images = { images: pictureRecords(pictures), imageslist: pictures }
