@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 import { localAt } from '../../../../tests/helpers/workbench.ts'
 import type { BankCard, Payslip, WageAccount } from '../../../../common/work.ts'
+import type { MonthEarnings } from '../../../../common/earnings.ts'
 import { idCardValid, luhnValid, seal, unseal } from '../../../services/cardCipher.ts'
 
 const CARD = '6222021234567894'
@@ -71,6 +72,10 @@ describe('payslips, wages and the bank card', () => {
     const rest = nov.jobReward + nov.registerReward + nov.inviteReward + nov.formalReward + nov.firstOrderReward
     expect(Math.round((parts + rest - nov.deductCost) * 100)).toBe(Math.round(nov.amount * 100))
     expect(nov.name).toBe('赵立安')
+    // The demo payslip is what the demo's November days come to.
+    const month = (await call<MonthEarnings>('filing', 'client/kh/userSign.getMoney', { qyear: 2026, qmonth: 11, isDetails: true })).body
+    expect(nov).toMatchObject({ fineCost: month.achievement.fineCost, fullWork: month.order!.fullWork, checkDays: month.order!.checkDays, lateNum: month.order!.lateNum })
+    expect(Math.round(nov.amount * 100)).toBe(Math.round((month.achievement.money + month.order!.fullWork) * 100))
 
     const wages = async () => (await call<{ Info?: WageAccount }>('filing', 'client/kh/userClock.getwages')).body.Info!
     expect((await wages()).total).toBe(oct.amount)
