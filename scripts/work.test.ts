@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts'
 import { localAt, picture, uploadPicture } from '../tests/helpers/workbench.ts'
 import type { PagedAnswer } from '../common/paged.ts'
 import type { Allowance, Payslip, ReportRecord } from '../common/work.ts'
+import type { MonthEarnings } from '../common/earnings.ts'
 import { run } from './work.ts'
 
 describe('the staff office desk', () => {
@@ -42,13 +43,26 @@ describe('the staff office desk', () => {
     expect((await run(['pending'], b.conn.db, now)).out).toEqual(['没有待审核的申请'])
   })
 
-  it('makes a month’s payslips once, from the daily earnings', async () => {
-    expect((await run(['payslips', '2026', '12'], b.conn.db, now)).out).toEqual(['已生成2026年12月工资条6张'])
-    expect((await run(['payslips', '2026', '12'], b.conn.db, now)).out).toEqual(['已生成2026年12月工资条0张'])
-    const money = (await b.call<{ achievement: { money: number } }>('client/kh/userSign.getMoney', { qyear: 2026, qmonth: 12 }, token)).body
+  it.each([
+    ['2026', '12'],
+    ['2027', '1'],
+  ])('refuses the payslips of %s-%s, a month not closed yet', async (year, month) => {
+    expect(await run(['payslips', year, month], b.conn.db, now)).toMatchObject({ code: 1, err: ['只能为已结束的月份生成工资条'] })
+    expect(await b.conn.db.selectFrom('payslips').select('id').where('year', '=', Number(year)).where('month', '=', Number(month)).execute()).toEqual([])
+  })
+
+  it('makes a closed month’s payslips once, from the daily earnings, in the person’s name', async () => {
+    const january = localAt('2027-01-04', '10:00')
+    b.settings.workClockAt = localAt('2026-12-31', '10:00')
+    const december = (await b.call<MonthEarnings>('client/kh/userSign.getMoney', { qyear: 2026, qmonth: 12 }, token)).body
+    b.settings.workClockAt = january
+    expect((await run(['payslips', '2026', '12'], b.conn.db, january)).out).toEqual(['已生成2026年12月工资条6张'])
+    expect((await run(['payslips', '2026', '12'], b.conn.db, january)).out).toEqual(['已生成2026年12月工资条0张'])
     const slip = (await b.call<{ Info: Payslip }>('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 12 }, token)).body.Info
-    expect(slip).toMatchObject({ year: 2026, month: 12, amount: money.achievement.money, pname: '销售专员' })
+    expect(slip).toMatchObject({ year: 2026, month: 12, name: '李振业', pname: '销售专员', fineCost: december.achievement.fineCost })
+    expect(slip.amount).toBe(december.achievement.money + december.order!.fullWork)
     expect(slip).not.toHaveProperty('isConfirm')
-    expect((await run(['payslips', '2026', '13'], b.conn.db, now)).code).toBe(1)
+    expect((await run(['payslips', '2026', '13'], b.conn.db, january)).code).toBe(1)
+    b.settings.workClockAt = now
   })
 })

@@ -1,7 +1,7 @@
 /** Queries of attendance, absence reports, expenses, pay and bank cards. */
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from './connection.ts'
-import type { AbsenceReportsTable, ClockRecordsTable, CompaniesTable, WorkStaffTable } from './tables/work.ts'
+import type { AbsenceReportsTable, ClockRecordsTable, CompaniesTable, PayslipsTable, WorkStaffTable } from './tables/work.ts'
 import { lockFor } from './locks.ts'
 
 export type Company = Selectable<CompaniesTable>
@@ -53,8 +53,8 @@ export const approvedAbsencesIn = (db: Db, userId: string, first: string, last: 
     .execute()
 
 /**
- * Records a clock entry and the day's base pay in one transaction; false when the slot of the day
- * was taken meanwhile.
+ * Records a clock entry and, for an on-duty one, the day's base pay and late fine in one
+ * transaction; false when the slot of the day was taken meanwhile.
  */
 export async function recordClock(
   db: Db,
@@ -73,18 +73,29 @@ export async function recordClock(
   }
 }
 
-/** The day's base pay and deduction, set once the day is attended (a clock-in or a repair). */
+/**
+ * Gives an attended day its base pay and adds a fine to it. Nothing already on the day (a fine,
+ * a commission) is taken away: a second writer of the day only adds.
+ */
 export async function addDayPay(db: Db, userId: string, date: string, baseFen: number, fineFen: number) {
   await db
     .insertInto('daily_earnings')
     .values({ user_id: userId, date, day_wages_fen: baseFen, performance_fen: 0, reward_fen: 0, fine_fen: fineFen })
-    .onConflict((oc) => oc.columns(['user_id', 'date']).doUpdateSet({ day_wages_fen: baseFen, fine_fen: fineFen }))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'date']).doUpdateSet((eb) => ({
+        day_wages_fen: baseFen,
+        fine_fen: eb('daily_earnings.fine_fen', '+', fineFen),
+      })),
+    )
     .execute()
 }
 
+export type RepairResult = 'ok' | 'quota' | 'done' | 'closed'
+
 /**
- * A repair of `date` within the month's quota; 'quota' when none is left. The count and the
- * insert run alone, so two quick repairs cannot both take the last one.
+ * A repair of `date` within the month's quota, written as a record of its own; the day gets its
+ * base pay, and whatever fine it carries stays. 'closed' once the month's payslip exists. The
+ * checks and the insert run alone, so two quick repairs cannot both take the last one.
  */
 export async function recordRepair(
   db: Db,
@@ -93,10 +104,11 @@ export async function recordRepair(
   at: number,
   quota: number,
   baseFen: number,
-): Promise<'ok' | 'quota' | 'done'> {
+): Promise<RepairResult> {
   const month = date.slice(0, 7)
   return db.transaction().execute(async (trx) => {
     await lockFor(trx, `repair:${userId}`)
+    if (await payslipOf(trx, userId, Number(month.slice(0, 4)), Number(month.slice(5, 7)))) return 'closed'
     const used = await trx
       .selectFrom('clock_repairs')
       .select(['date'])
@@ -114,7 +126,26 @@ export async function recordRepair(
 
 // ---- absence reports
 
-export const insertReport = (db: Db, row: Insertable<AbsenceReportsTable>) => db.insertInto('absence_reports').values(row).execute()
+/**
+ * Stores a report unless the caller already has one waiting or approved whose time overlaps
+ * it; false then. Ranges that only touch ("12:00" end, "12:00" start) do not overlap.
+ */
+export async function insertReport(db: Db, row: Insertable<AbsenceReportsTable>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, `absence:${row.user_id}`)
+    const clash = await trx
+      .selectFrom('absence_reports')
+      .select('id')
+      .where('user_id', '=', row.user_id)
+      .where('state', 'in', [0, 1])
+      .where('starts_at', '<', row.ends_at)
+      .where('ends_at', '>', row.starts_at)
+      .executeTakeFirst()
+    if (clash) return false
+    await trx.insertInto('absence_reports').values(row).execute()
+    return true
+  })
+}
 
 export const reportsOf = (db: Db, userId: string, htype: number) =>
   db.selectFrom('absence_reports').selectAll().where('user_id', '=', userId).where('htype', '=', htype)
@@ -191,14 +222,62 @@ export async function confirmPayslip(db: Db, userId: string, id: string, at: num
   return Number(r.numUpdatedRows) === 1
 }
 
-export const confirmedPayslipsOf = (db: Db, userId: string, year: number) =>
+/** Every confirmed payslip of the owner's, whatever its year: none is paid out yet. */
+export const confirmedPayslipsOf = (db: Db, userId: string) =>
+  db.selectFrom('payslips').selectAll().where('user_id', '=', userId).where('confirmed_at', 'is not', null).orderBy('year').orderBy('month').execute()
+
+/** Stores a payslip; false when the person's payslip of that month exists already. */
+export async function insertPayslip(db: Db, row: Insertable<PayslipsTable>): Promise<boolean> {
+  const r = await db
+    .insertInto('payslips')
+    .values(row)
+    .onConflict((oc) => oc.columns(['user_id', 'year', 'month']).doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Every staff member with their company and account names. */
+export const allStaff = (db: Db) =>
   db
-    .selectFrom('payslips')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('year', '=', year)
-    .where('confirmed_at', 'is not', null)
+    .selectFrom('work_staff as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('companies as c', 'c.id', 's.company_id')
+    .selectAll('c')
+    .select(['s.user_id', 's.position', 's.real_name', 's.start_date', 's.day_base_fen', 'u.nickname', 'u.username'])
+    .orderBy('u.username')
     .execute()
+
+// ---- review of reports and claims
+
+export const pendingReports = (db: Db) =>
+  db
+    .selectFrom('absence_reports as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.htype', 'r.body', 'r.created_at', 'u.nickname', 'u.username'])
+    .where('r.state', '=', 0)
+    .orderBy('r.created_at')
+    .execute()
+
+export const pendingClaims = (db: Db) =>
+  db
+    .selectFrom('expense_claims as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.sort_num', 'c.cost_fen', 'c.name', 'c.created_at', 'u.nickname', 'u.username'])
+    .where('c.state', '=', 0)
+    .orderBy('c.created_at')
+    .execute()
+
+/** Decides a report still under review; false when there is none such. */
+export async function decideReport(db: Db, id: string, state: 1 | 2, note: string): Promise<boolean> {
+  const r = await db.updateTable('absence_reports').set({ state, review_info: note }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Decides a claim still under review; false when there is none such. */
+export async function decideClaim(db: Db, id: string, state: 1 | -1, note: string): Promise<boolean> {
+  const r = await db.updateTable('expense_claims').set({ state, review_info: note }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
 
 // ---- bank cards
 

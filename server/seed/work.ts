@@ -3,7 +3,8 @@ import type { Backend } from '../app.ts'
 import type { DemoUsername } from './accounts.ts'
 import type { ClockRecordsTable, DailyEarningsTable, EarningChangesTable } from '../db/tables/work.ts'
 import { daysOfMonth, localTime, weekdayOf, workNow } from '../services/attendance.ts'
-import { PAYSLIP_AMOUNTS } from '../../common/work.ts'
+import { allStaff, insertPayslip } from '../db/work.ts'
+import { payslipFor } from '../services/payslips.ts'
 import { newId } from '../services/ids.ts'
 
 /** The demo company, in the demo city (GCJ-02). */
@@ -30,6 +31,18 @@ const POSITIONS: Record<string, string> = {
   lawyer: '执业律师',
 }
 
+/** The staff's legal names, as their payslips show them. */
+const REAL_NAMES: Record<string, string> = {
+  sales: '李振业',
+  filing: '赵立安',
+  mediator: '孙晓梅',
+  assistant: '周文静',
+  specialist: '吴志强',
+  lawyer: '陈国栋',
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
 /** The instant of a local time of day of the demo company. */
 const at = (date: string, hh: number, mm: number) => Date.parse(`${date}T00:00:00Z`) + (hh * 60 + mm - DEMO_COMPANY.utc_offset_min) * 60_000
 
@@ -40,23 +53,39 @@ export async function seedWork({ conn, settings }: Backend, ids: Record<DemoUser
   const { db } = conn
   const now = localTime(workNow(settings), DEMO_COMPANY.utc_offset_min)
   await db.insertInto('companies').values(DEMO_COMPANY).execute()
-  const staff = (Object.keys(POSITIONS) as DemoUsername[]).map((u, i) => ({ username: u, id: ids[u], i }))
+  const last = prevMonth(now.year, now.month)
+  const before = prevMonth(last.y, last.m)
+  // The assistant joined on the 10th of last month; everybody else long before.
+  const staff = (Object.keys(POSITIONS) as DemoUsername[]).map((u, i) => ({
+    username: u,
+    id: ids[u],
+    i,
+    start: u === 'assistant' ? `${last.y}-${pad(last.m)}-10` : '2024-03-01',
+  }))
   await db
     .insertInto('work_staff')
-    .values(staff.map((s) => ({ user_id: s.id, company_id: DEMO_COMPANY.id, position: POSITIONS[s.username], day_base_fen: 15_000 + s.i * 1_000 })))
+    .values(
+      staff.map((s) => ({
+        user_id: s.id,
+        company_id: DEMO_COMPANY.id,
+        position: POSITIONS[s.username],
+        day_base_fen: 15_000 + s.i * 1_000,
+        real_name: REAL_NAMES[s.username],
+        start_date: s.start,
+      })),
+    )
     .execute()
 
-  // Last month and this month up to yesterday: a late arrival now and then, one day missing its
-  // off-duty entry (repairable), commissions every fifth day.
-  const last = prevMonth(now.year, now.month)
-  const days = [...daysOfMonth(last.y, last.m), ...daysOfMonth(now.year, now.month)].filter((d) => d < now.date)
+  // The month before last up to yesterday: a late arrival now and then, one day in five missing
+  // its off-duty entry (repairable in this month), commissions every fifth day.
+  const days = [...daysOfMonth(before.y, before.m), ...daysOfMonth(last.y, last.m), ...daysOfMonth(now.year, now.month)].filter((d) => d < now.date)
   const records: Insertable<ClockRecordsTable>[] = []
   const earnings: Insertable<DailyEarningsTable>[] = []
   const changes: Insertable<EarningChangesTable>[] = []
   for (const s of staff) {
     let n = 0
     for (const date of days) {
-      if ([0, 6].includes(weekdayOf(date))) continue
+      if ([0, 6].includes(weekdayOf(date)) || date < s.start) continue
       n++
       const late = n % 7 === 3
       const base = { user_id: s.id, company_id: DEMO_COMPANY.id, date, address: '贵阳市（距Quillmer法律25米）' }
@@ -97,48 +126,15 @@ export async function seedWork({ conn, settings }: Backend, ids: Record<DemoUser
     .values(staff.map((s) => ({ id: newId(), user_id: s.id, month, all_fen: 300_000, items: JSON.stringify(items) })))
     .execute()
 
-  // Last month's payslip waits for confirmation; the one before is confirmed.
-  const before = prevMonth(last.y, last.m)
-  const slips = staff.flatMap((s) =>
-    [
-      { ...last, confirmed: false },
-      { ...before, confirmed: true },
-    ].map((p) => ({
-      id: newId(),
-      user_id: s.id,
-      year: p.y,
-      month: p.m,
-      name: s.username,
-      position: POSITIONS[s.username],
-      amounts: JSON.stringify(payslipAmounts(s.i)),
-      check_days: 21,
-      leave_days: 0,
-      skip_days: 0,
-      late_num: 3,
-      confirmed_at: p.confirmed ? at(`${p.y}-${String(p.m).padStart(2, '0')}-28`, 10, 0) : null,
-      created_at: workNow(settings),
-    })),
-  )
-  await db.insertInto('payslips').values(slips).execute()
-}
-
-/** A payslip's amounts in fen; `amount` is what the rest add up to. */
-function payslipAmounts(i: number): Record<(typeof PAYSLIP_AMOUNTS)[number], number> {
-  const parts = {
-    baseSalary: 400_000 + i * 20_000,
-    personRewardCost: 180_050,
-    departmentCost: 50_000,
-    rewardCost: 20_000,
-    fullWork: 0,
-    academicSubsidy: 30_000,
-    jobReward: 20_000,
-    registerReward: 10_000,
-    inviteReward: 5_000,
-    formalReward: 0,
-    firstOrderReward: 10_000,
+  // The payslips follow from those days: last month's waits for confirmation, the one before is
+  // confirmed.
+  const made = workNow(settings)
+  for (const s of await allStaff(db)) {
+    for (const p of [last, before]) {
+      const slip = await payslipFor(db, s, p.y, p.m, made)
+      if (!slip) continue
+      const confirmed = p === before ? at(`${p.y}-${pad(p.m)}-28`, 10, 0) : null
+      await insertPayslip(db, { ...slip, confirmed_at: confirmed })
+    }
   }
-  const deductions = { fineCost: 15_000, payDeduct: 45_000, taxDeduct: 12_030 }
-  const deductCost = deductions.fineCost + deductions.payDeduct + deductions.taxDeduct
-  const amount = Object.values(parts).reduce((s, v) => s + v, 0) - deductCost
-  return { ...parts, ...deductions, deductCost, amount, performanceCost: 6_000_000, departmentallCost: 25_000_000 }
 }

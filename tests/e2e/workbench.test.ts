@@ -53,21 +53,31 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await page.locator(`${top} [data-test="work-tile"]`, { hasText: title }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe(route)
   }
+  /** No toast or dialog on screen, and nothing (a dialog's overlay) still fading out. */
+  const settled = async (page: Page) => {
+    await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('[class*="-leave-active"]').count()).toBe(0)
+  }
   const dialogButton = (page: Page, text: string) => page.locator('.van-dialog:visible button', { hasText: text })
   const closeAlert = async (page: Page, message: string, button = '确定') => {
     await expect.poll(() => dialogs(page)).toEqual([message])
     await dialogButton(page, button).click()
     // The dialog and its overlay fade out before the page takes taps again.
-    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
-    await page.waitForTimeout(350)
+    await settled(page)
   }
   const choose = async (page: Page, control: ReturnType<Page['locator']>) => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()])
     await chooser.setFiles([png()])
   }
+  /** Takes the range picker's defaults: today from 09:00 to 18:00. */
+  const pickTodaysHours = async (page: Page, form: ReturnType<Page['locator']>) => {
+    await form.locator('[data-test="time-range"]').click()
+    const picker = page.locator('.van-picker-group:visible')
+    for (let i = 0; i < 3; i++) await picker.locator('.van-picker__confirm').click()
+    await picker.locator('.van-picker__confirm', { hasText: '确认' }).click()
+  }
   const shot = async (page: Page, name: string) => {
-    await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count()).toBe(0)
-    await page.waitForTimeout(350)
+    await settled(page)
     await page.screenshot({ path: `/tmp/workbench-${name}.png` })
   }
 
@@ -207,6 +217,22 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await shot(page, 'achievements')
   })
 
+  it('last month’s calendar: nothing before the start date, and no repair once its payslip is made', async () => {
+    clockAt('10:00')
+    const { page } = await staffPhone('assistant', '10:00')
+    await openTile(page, '考勤日历', '/pages/work/signCalendar')
+    const cal = page.locator(top)
+    await expect.poll(() => cal.locator('[data-test="repairs"]').innerText()).toBe('*可补卡次数：3次')
+    await cal.locator('.van-calendar__header-action').first().click()
+    await expect.poll(() => cal.locator('[data-test="repairs"]').innerText()).toBe('*可补卡次数：0次')
+    await expect.poll(() => cal.locator('.van-calendar__day.marked').count()).toBeGreaterThan(0)
+    expect(await cal.locator('.van-calendar__day.repairable').count()).toBe(0)
+    // The assistant started on 10 November: the days before carry no mark and are no absence.
+    expect(parseInt(await cal.locator('.van-calendar__day.marked').first().innerText(), 10)).toBe(10)
+    expect(await cal.locator('[data-test="skipDays"]').innerText()).toMatch(/^0\s*天/)
+    await shot(page, 'sign-calendar-last-month')
+  })
+
   it('a leave report, listed for review and withdrawn', async () => {
     clockAt('10:00')
     const { page } = await staffPhone('specialist', '10:00')
@@ -217,14 +243,23 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await form.locator('textarea').fill('家中有事')
     await form.locator('[data-test="submit"]').click()
     await closeAlert(page, '请选择需请假时间')
-    await form.locator('[data-test="time-range"]').click()
-    const picker = page.locator('.van-picker-group:visible')
-    for (let i = 0; i < 3; i++) await picker.locator('.van-picker__confirm').click()
-    await picker.locator('.van-picker__confirm', { hasText: '确认' }).click()
+    await pickTodaysHours(page, form)
     await expect.poll(() => form.locator('[data-test="time-range"] input').inputValue()).toBe('2026-12-16 09:00 至 2026-12-16 18:00')
     await shot(page, 'leave')
     await form.locator('[data-test="submit"]').click()
     await closeAlert(page, '申请已提交，请等待审核', '好的')
+    await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
+
+    // The same hours again: refused, and the form keeps what was typed.
+    await openTile(page, '请 假', '/pages/work/vacation')
+    const again = page.locator(top)
+    await again.locator('textarea').fill('还是家中有事')
+    await pickTodaysHours(page, again)
+    await again.locator('[data-test="submit"]').click()
+    await closeAlert(page, '该时间段已有审核中或已批准的申请，请勿重复报备')
+    expect(await again.locator('textarea').inputValue()).toBe('还是家中有事')
+    expect(await again.locator('[data-test="time-range"] input').inputValue()).toBe('2026-12-16 09:00 至 2026-12-16 18:00')
+    await page.goBack()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/home/debtor')
 
     await openTile(page, '审批查询', '/pages/work/approval')
@@ -248,9 +283,12 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     const form = page.locator(top)
     await expect.poll(() => form.locator('[data-test="balance"]').innerText()).toBe('3000.00')
     await form.locator('[data-test="name"] textarea').fill('垫付当月工资')
-    await form.locator('[data-test="cost"] input').fill('5000')
+    await form.locator('[data-test="cost"] input').fill('50.005')
     await choose(page, form.locator('[data-test="add-tile"]'))
     await expect.poll(() => form.locator('[data-test="picture"]').count()).toBe(1)
+    await form.locator('[data-test="submit"]').click()
+    await closeAlert(page, '报销费用最多保留两位小数')
+    await form.locator('[data-test="cost"] input').fill('5000')
     await form.locator('[data-test="submit"]').click()
     await closeAlert(page, '当前报销费用已超出剩余可用额度')
     await form.locator('[role="radio"]', { hasText: '工资发放' }).click()
@@ -271,6 +309,7 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     const slip = page.locator(top)
     await expect.poll(() => slip.locator('[data-test="slip-button"]').innerText()).toBe('确认无误')
     expect(await slip.locator('.ask').innerText()).toContain('当前正在查询2026年11月的工资条')
+    expect(await slip.locator('.who').innerText()).toContain('姓名：李振业')
     await shot(page, 'payslip')
     await slip.locator('[data-test="slip-button"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['工资条已确认，是否立即申请提现'])
@@ -278,6 +317,12 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/work/cashWages')
     const wages = page.locator(top)
     await expect.poll(() => wages.locator('[data-test="total"]').innerText()).toMatch(/^￥\d+\.\d\d$/)
+    // Every confirmed payslip counts, and the grid's parts less the deductions make the total.
+    const grid = (await wages.locator('.grid .v').allInnerTexts()).map(Number)
+    expect(grid).toHaveLength(7)
+    expect(grid[5]).toBeLessThan(0)
+    expect(Math.round(grid.slice(0, 6).reduce((a, v) => a + v, 0) * 100)).toBe(Math.round(grid[6] * 100))
+    expect(await wages.locator('[data-test="total"]').innerText()).toBe(`￥${grid[6].toFixed(2)}`)
     await shot(page, 'wages')
     const confirmed = await e2e.backend.conn.db.selectFrom('payslips').select('confirmed_at').where('user_id', '=', await userId('sales')).where('month', '=', 11).executeTakeFirstOrThrow()
     expect(confirmed.confirmed_at).not.toBeNull()
@@ -293,6 +338,9 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
       '手机号必须填写',
       '请正确选择开户行所在地',
     ])
+    // The numbers open the phone's number keyboard.
+    expect(await card.locator('input[name="bankCardNumber"]').getAttribute('inputmode')).toBe('numeric')
+    expect(await card.locator('input[name="mobile"]').getAttribute('inputmode')).toBe('numeric')
     await card.locator('input[name="bankCardNumber"]').fill('6222021234567894')
     await card.locator('input[name="bankName"]').fill('工商银行贵阳南明支行')
     await card.locator('input[name="name"]').fill('王明')

@@ -26,6 +26,10 @@ export interface WorkStaffTable {
   company_id: string
   position: string
   day_base_fen: number
+  /** The staff member's legal name, as payslips show it; empty for none recorded. */
+  real_name: string
+  /** The first working day, YYYY-MM-DD; empty when not recorded (then every day counts). */
+  start_date: string
 }
 
 export interface ClockRecordsTable {
@@ -95,6 +99,9 @@ export interface AbsenceReportsTable {
   /** The absence's first and last day, YYYY-MM-DD, for the attendance counts. */
   first_day: string
   last_day: string
+  /** The range's ends as "YYYY-MM-DD HH:mm", for overlaps. */
+  starts_at: string
+  ends_at: string
   created_at: number
 }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { LEAVE_TYPES, OUTING_TYPES, TRAVEL_MODES, TRIP_TYPES, type PictureRecord, type ReportKind } from '@common/work.ts'
+import { LEAVE_TYPES, OUTING_TYPES, TRAVEL_MODES, TRIP_TYPES, absenceProblem, type PictureRecord, type ReportKind } from '@common/work.ts'
 // Utils
 import { alert } from '@/platform/feedback'
 import { navigateBack } from '@/core/host'
@@ -28,33 +28,9 @@ export const KINDS = {
   2: { banner: '提示：出差请提前报备并等待审核，事后报备请可能按将按旷工处理!' },
 } as const
 
+export { absenceProblem }
+
 export const CHOICES = { leave: LEAVE_TYPES, outing: OUTING_TYPES, trip: TRIP_TYPES, travel: TRAVEL_MODES }
-
-const missing = (v: unknown) =>
-  v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0) || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0)
-
-/** The first failing check of a kind's form, in the form's own order; null when it may be sent. */
-export function absenceProblem(kind: ReportKind, d: Partial<AbsenceDraft>): string | null {
-  const checks: [unknown, string][] =
-    kind === 0
-      ? [
-          [d.vDescribe, '请填写请假事由'],
-          [d.vDateTime, '请选择需请假时间'],
-        ]
-      : kind === 1
-        ? [
-            [d.vDescribe, '请填写外出事由'],
-            [d.vDateTime, '请选择需外出时间'],
-            [d.address, '请填写需外出地点'],
-          ]
-        : [
-            [d.bDescribe, '请填写外出事由'],
-            [d.bDateTime, '请选择需外出时间'],
-            [d.starCity, '请选择出发城市'],
-            [d.endCity, '请选择到达城市'],
-          ]
-  return checks.find(([v]) => missing(v))?.[1] ?? null
-}
 
 /** The record a kind sends: its own fields, the common ones, and the pictures' addresses. */
 export function absenceRecord(kind: ReportKind, d: AbsenceDraft) {

@@ -6,9 +6,26 @@ import { alert } from '@/platform/feedback'
 import { isShownFailure } from '@/core/cloud'
 import { getBankInfo, upbankInfo } from '../api'
 
-const FIELDS = ['bankCardNumber', 'bankName', 'name', 'residentIdentityCard', 'mobile', 'prov_id', 'area_id', 'region_id'] as const
+// Written out as a BankCard, so a field added to the record cannot be left out of the form.
+export const emptyCard = (): BankCard => ({
+  bankCardNumber: '',
+  bankName: '',
+  name: '',
+  residentIdentityCard: '',
+  mobile: '',
+  prov_id: '',
+  area_id: '',
+  region_id: '',
+})
 
-export const emptyCard = (): BankCard => Object.fromEntries(FIELDS.map((f) => [f, ''])) as unknown as BankCard
+const FIELDS = Object.keys(emptyCard()) as (keyof BankCard)[]
+
+/** The form's entries from a stored card: every field, an absent one empty. */
+export const cardFrom = (info: Partial<BankCard>): BankCard => {
+  const card = emptyCard()
+  for (const f of FIELDS) card[f] = String(info[f] ?? '')
+  return card
+}
 
 /** The names of a district's province, city and district, joined by "/". */
 export function regionText(card: Pick<BankCard, 'prov_id' | 'area_id' | 'region_id'>): string {
@@ -33,8 +50,7 @@ export function useBankCard() {
       if (!isShownFailure(e)) throw e
       return
     }
-    const info = r.Info ?? {}
-    for (const f of FIELDS) card[f] = String((info as Partial<BankCard>)[f] ?? '')
+    Object.assign(card, cardFrom(r.Info ?? {}))
     shown.value = { ...card }
   }
 

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { WAGE_PAYMENT, type Allowance, type Claim } from '@common/work.ts'
+import { WAGE_PAYMENT, costProblem, yuanToFen, type Allowance, type Claim } from '@common/work.ts'
 // Utils
 import { alert } from '@/platform/feedback'
 import { navigateBack, redirectTo } from '@/core/host'
@@ -11,9 +11,9 @@ const fen = (yuan: number) => Math.round(yuan * 100)
 /** The first failing check of a claim, in the form's order; null when it may be sent. */
 export function claimProblem(c: Pick<Claim, 'name' | 'cost' | 'sortNum' | 'images'>, balance: number): string | null {
   if (c.name === undefined || c.name === null || c.name === '') return '请填写报销说明'
-  const cost = Number(c.cost)
-  if (c.cost === undefined || c.cost === null || c.cost === '' || !(cost >= 1)) return '请确认填写报销的费用不能小于1元'
-  if (c.sortNum !== WAGE_PAYMENT && fen(cost) > fen(balance)) return '当前报销费用已超出剩余可用额度'
+  const costWrong = costProblem(c.cost)
+  if (costWrong) return costWrong
+  if (c.sortNum !== WAGE_PAYMENT && (yuanToFen(c.cost) ?? 0) > fen(balance)) return '当前报销费用已超出剩余可用额度'
   if (!c.images?.length) return '请上传费用凭证'
   return null
 }

@@ -3,6 +3,7 @@ import { amStepOf, initialState, pmStepOf } from './useClockIn'
 import { absenceProblem, absenceRecord } from './useAbsenceForm'
 import { claimProblem } from './useReimbursement'
 import { isFutureMonth } from './useMonthEarnings'
+import { cardFrom, emptyCard } from './useBankCard'
 
 const entry = { signTime: '08:55:00', msg: '正常打卡', address: 'x', mode: 1 }
 
@@ -59,6 +60,8 @@ describe('claim checks', () => {
     ['100.50', 5, null],
     ['100.51', 5, '当前报销费用已超出剩余可用额度'],
     ['99999', 9, null],
+    ['abc', 5, '报销费用只能填写数字'],
+    ['10.005', 5, '报销费用最多保留两位小数'],
   ] as const)('%s of type %i answers %s', (cost, sortNum, msg) => {
     expect(claim(cost, sortNum)).toBe(msg)
   })
@@ -76,4 +79,13 @@ describe('calendar months', () => {
     [2026, 2, true],
     [2027, 1, true],
   ])('%i-%i is after the current month: %s', (y, m, future) => expect(isFutureMonth(y, m, now)).toBe(future))
+})
+
+describe('the bank card form', () => {
+  it('opens a stored card with every field, and sends the same record back', () => {
+    const stored = Object.fromEntries(Object.keys(emptyCard()).map((k, i) => [k, `v${i}`]))
+    expect(Object.keys(stored)).toHaveLength(8)
+    expect(cardFrom(stored)).toEqual(stored)
+    expect(cardFrom({ bankName: '工行' })).toEqual({ ...emptyCard(), bankName: '工行' })
+  })
 })

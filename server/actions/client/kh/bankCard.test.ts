@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 import { localAt } from '../../../../tests/helpers/workbench.ts'
 import type { BankCard, Payslip, WageAccount } from '../../../../common/work.ts'
+import type { MonthEarnings } from '../../../../common/earnings.ts'
 import { idCardValid, luhnValid, seal, unseal } from '../../../services/cardCipher.ts'
 
 const CARD = '6222021234567894'
@@ -52,7 +53,7 @@ describe('payslips, wages and the bank card', () => {
 
   beforeAll(async () => {
     b = await startTestBackend({ workClockAt: localAt('2026-12-16', '10:00') })
-    for (const who of ['assistant', 'mediator', 'client']) tokens[who] = await b.signIn(who)
+    for (const who of ['assistant', 'filing', 'mediator', 'client']) tokens[who] = await b.signIn(who)
   })
   afterAll(() => b.close())
 
@@ -60,25 +61,38 @@ describe('payslips, wages and the bank card', () => {
   const slip = async (who: string, qyear: number, qmonth: number) =>
     (await call<{ Info?: Payslip }>(who, 'client/kh/getInfo.getPayslip', { qyear, qmonth })).body.Info
 
-  it('confirms a payslip once, and the wage account counts it', async () => {
-    const nov = (await slip('assistant', 2026, 11))!
+  it('confirms a payslip once; the wage account holds every confirmed one, whatever its year, and its parts add up', async () => {
+    const nov = (await slip('filing', 2026, 11))!
+    const oct = (await slip('filing', 2026, 10))!
     expect(nov).not.toHaveProperty('isConfirm')
-    expect((await slip('assistant', 2026, 10))?.isConfirm).toBe(1)
-    expect(await slip('assistant', 2026, 12)).toBeUndefined()
+    expect(oct.isConfirm).toBe(1)
+    expect(await slip('filing', 2026, 12)).toBeUndefined()
     // The amounts are fen turned to yuan exactly; the total is what the parts add up to.
     const parts = nov.baseSalary + nov.personRewardCost + nov.departmentCost + nov.rewardCost + nov.fullWork + nov.academicSubsidy
     const rest = nov.jobReward + nov.registerReward + nov.inviteReward + nov.formalReward + nov.firstOrderReward
     expect(Math.round((parts + rest - nov.deductCost) * 100)).toBe(Math.round(nov.amount * 100))
-    expect(nov.taxDeduct).toBe(120.3)
+    expect(nov.name).toBe('赵立安')
+    // The demo payslip is what the demo's November days come to.
+    const month = (await call<MonthEarnings>('filing', 'client/kh/userSign.getMoney', { qyear: 2026, qmonth: 11, isDetails: true })).body
+    expect(nov).toMatchObject({ fineCost: month.achievement.fineCost, fullWork: month.order!.fullWork, checkDays: month.order!.checkDays, lateNum: month.order!.lateNum })
+    expect(Math.round(nov.amount * 100)).toBe(Math.round((month.achievement.money + month.order!.fullWork) * 100))
 
-    const wages = async () => (await call<{ Info?: WageAccount }>('assistant', 'client/kh/userClock.getwages')).body.Info!
-    const before = await wages()
+    const wages = async () => (await call<{ Info?: WageAccount }>('filing', 'client/kh/userClock.getwages')).body.Info!
+    expect((await wages()).total).toBe(oct.amount)
     expect((await call('mediator', 'client/kh/getInfo.setWagesOK', { doc: nov._id })).status).toBe(403)
-    expect((await call('assistant', 'client/kh/getInfo.setWagesOK', { doc: nov._id })).status).toBe(200)
-    expect((await call('assistant', 'client/kh/getInfo.setWagesOK', { doc: nov._id })).body.msg).toBe('工资条已确认，无需重复确认')
-    expect((await slip('assistant', 2026, 11))?.isConfirm).toBe(1)
+    expect((await call('filing', 'client/kh/getInfo.setWagesOK', { doc: nov._id })).status).toBe(200)
+    expect((await call('filing', 'client/kh/getInfo.setWagesOK', { doc: nov._id })).body.msg).toBe('工资条已确认，无需重复确认')
+    expect((await slip('filing', 2026, 11))?.isConfirm).toBe(1)
     const after = await wages()
-    expect(Math.round((after.total - before.total) * 100)).toBe(Math.round(nov.amount * 100))
+    expect(Math.round(after.total * 100)).toBe(Math.round((oct.amount + nov.amount) * 100))
+    const sum = after.baseSalary + after.dempartamount + after.teamamount + after.rewardCost + after.otheramount - after.deductCost
+    expect(Math.round(sum * 100)).toBe(Math.round(after.total * 100))
+    expect(after.deductCost).toBe(Math.round((oct.deductCost + nov.deductCost) * 100) / 100)
+
+    // On New Year's Day the payslips of the year before still count.
+    b.settings.workClockAt = localAt('2027-01-01', '09:00')
+    expect(await wages()).toEqual(after)
+    b.settings.workClockAt = localAt('2026-12-16', '10:00')
   })
 
   it.each([

@@ -1,14 +1,12 @@
 import type { PagedAnswer } from '../../../../common/paged.ts'
-import { PAYSLIP_AMOUNTS, fenToYuan, type ApprovalQuery, type ReportRecord, type WageAccount } from '../../../../common/work.ts'
+import { REPORT_KINDS, lastCode, type ApprovalQuery, type ReportRecord, type WageAccount } from '../../../../common/work.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden } from '../../errors.ts'
 import { runPaged } from '../../../db/paged.ts'
 import { formatCst } from '../../../db/cases.ts'
-import { confirmedPayslipsOf, reportById, reportsOf, staffOf, withdrawReport } from '../../../db/work.ts'
-import { localTime, workNow } from '../../../services/attendance.ts'
+import { reportById, reportsOf, withdrawReport } from '../../../db/work.ts'
+import { wageAccount } from '../../../services/payslips.ts'
 import { pagedSchema } from './vacation.ts'
-
-type Amounts = Record<(typeof PAYSLIP_AMOUNTS)[number], number>
 
 export default [
   defineAction<ApprovalQuery, PagedAnswer<ReportRecord>, 'staff'>({
@@ -44,7 +42,7 @@ export default [
     schema: {
       type: 'object',
       required: ['doc', 'htype'],
-      properties: { doc: { type: 'string', minLength: 1, maxLength: 64 }, htype: { type: 'integer', minimum: 0, maximum: 2 } },
+      properties: { doc: { type: 'string', minLength: 1, maxLength: 64 }, htype: { type: 'integer', minimum: 0, maximum: lastCode(REPORT_KINDS) } },
     },
     handler: async ({ req, user, db }) => {
       if (await withdrawReport(db, user.id, req.doc, req.htype)) return { msg: '申请已撤销' }
@@ -59,29 +57,9 @@ export default [
     path: 'client/kh/userClock.getwages',
     access: 'staff',
     schema: emptyRequest,
-    handler: async ({ user, db, settings }) => {
-      const place = await staffOf(db, user.id)
-      const year = localTime(workNow(settings), place?.company.utc_offset_min ?? 480).year
-      // The account is what the confirmed payslips of the year add up to.
-      const slips = await confirmedPayslipsOf(db, user.id, year)
-      if (slips.length === 0) return {}
-      const sum = (f: (a: Amounts) => number) => slips.reduce((s, p) => s + f(JSON.parse(p.amounts) as Amounts), 0)
-      const total = sum((a) => a.amount)
-      const other = sum(
-        (a) => a.fullWork + a.academicSubsidy + a.jobReward + a.registerReward + a.inviteReward + a.formalReward + a.firstOrderReward,
-      )
-      return {
-        Info: {
-          total: fenToYuan(total),
-          withdrawable: fenToYuan(total),
-          balance: fenToYuan(total),
-          baseSalary: fenToYuan(sum((a) => a.baseSalary)),
-          dempartamount: fenToYuan(sum((a) => a.departmentCost)),
-          teamamount: 0,
-          rewardCost: fenToYuan(sum((a) => a.personRewardCost + a.rewardCost)),
-          otheramount: fenToYuan(other),
-        },
-      }
+    handler: async ({ user, db }) => {
+      const account = await wageAccount(db, user.id)
+      return account ? { Info: account } : {}
     },
   }),
 ]

@@ -1,14 +1,9 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
-import { localAt, northOfCompany, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
+import { databaseBefore, localAt, northOfCompany, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
 import type { AttendanceState, ClockAnswer, DayEarnings } from '../../../../common/work.ts'
 import type { MonthEarnings } from '../../../../common/earnings.ts'
-import type { MigrationDb } from '../../../db/schemaKit.ts'
+import { makePayslips } from '../../../services/payslips.ts'
 
 const INIT = 'client/kh/userSign.InitSign'
 const SET = 'client/kh/userSign.setSign'
@@ -162,13 +157,16 @@ describe('month earnings and repairs', () => {
     expect((await month({ qyear: 2025, qmonth: 12, isDetails: true, isNowM: false })).body).toMatchObject({ resstate: 0 })
   })
 
-  it('grants repairs of days missing an entry within the monthly quota', async () => {
-    const before = (await month({ qyear: 2026, qmonth: 11, isDetails: true })).body
+  const repair = (qdate: string, who = token) => b.call<{ msg: string; code?: string }>('client/kh/userSign.repaircheck', { qdate }, who)
+  const dropOffDuty = (dates: string[]) => b.conn.db.deleteFrom('clock_records').where('user_id', '=', uid).where('slot', '=', 'pm').where('date', 'in', dates).execute()
+
+  it('grants repairs of this month’s days missing an entry within the monthly quota', async () => {
+    await dropOffDuty(['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-04', '2026-12-07'])
+    const before = (await month({ qyear: 2026, qmonth: 12, isDetails: true })).body
     const open = before.resSignList.filter((d) => d.ischeck)
     expect(open.length).toBeGreaterThan(3)
     expect(open.every((d) => d.msg === '缺卡')).toBe(true)
     expect(before.repaircheck).toBe(3)
-    const repair = (qdate: string) => b.call<{ msg: string }>('client/kh/userSign.repaircheck', { qdate }, token)
     expect((await repair(open[0].date)).status).toBe(200)
     expect((await repair(open[0].date)).body.msg).toBe('当天已补过卡')
     const normal = before.resSignList.find((d) => !d.ischeck && d.msg === '正常')!
@@ -176,10 +174,71 @@ describe('month earnings and repairs', () => {
     await repair(open[1].date)
     await repair(open[2].date)
     expect((await repair(open[3].date)).body).toEqual({ msg: '本月补卡次数已用完', code: 'NO_QUOTA' })
-    const after = (await month({ qyear: 2026, qmonth: 11, isDetails: true })).body
+    const after = (await month({ qyear: 2026, qmonth: 12, isDetails: true })).body
     expect(after.repaircheck).toBe(0)
     expect(after.resSignList.find((d) => d.date === open[0].date)).toMatchObject({ ischeck: false, msg: '已补卡' })
-    expect((await repair(DAY)).body.msg).toBe('只能补今天以前的卡')
+    const stored = await b.conn.db.selectFrom('clock_repairs').select('date').where('user_id', '=', uid).execute()
+    expect(stored.map((r) => r.date).sort()).toEqual(open.slice(0, 3).map((d) => d.date).sort())
+  })
+
+  it.each([
+    ['2026-12-16', '只能补今天以前的卡', 'NOT_PAST'],
+    ['2026-12-21', '只能补今天以前的卡', 'NOT_PAST'],
+    ['2026-12-12', '休息日无需补卡', 'REST_DAY'],
+    // Last month's payslip is made, so its days are closed; older months always are.
+    ['2026-11-04', '只能补本月的卡；上月的卡须在上月工资条生成前补', 'REPAIR_CLOSED'],
+    ['2026-09-01', '只能补本月的卡；上月的卡须在上月工资条生成前补', 'REPAIR_CLOSED'],
+    ['2023-03-01', '入职日期之前的日子无需补卡', 'BEFORE_START'],
+    ['1999-03-01', '入职日期之前的日子无需补卡', 'BEFORE_START'],
+    ['2026-02-30', '日期格式错误', 'BAD_DATE'],
+  ])('refuses a repair of %s with "%s"', async (qdate, msg, code) => {
+    const pay = () => b.conn.db.selectFrom('daily_earnings').select(['date', 'day_wages_fen', 'fine_fen']).where('user_id', '=', uid).orderBy('date').execute()
+    const earned = await pay()
+    expect((await repair(qdate)).body).toEqual({ msg, code })
+    expect(await pay()).toEqual(earned)
+  })
+
+  it('repairs last month’s days until its payslip is made, and shows no day before the start date', async () => {
+    // The assistant started on the 10th of November and has no November payslip yet.
+    const assistant = await b.signIn('assistant')
+    const aid = (await b.conn.db.selectFrom('users').select('id').where('username', '=', 'assistant').executeTakeFirstOrThrow()).id
+    await b.conn.db.deleteFrom('payslips').where('user_id', '=', aid).where('month', '=', 11).execute()
+    const nov = (await b.call<MonthEarnings>(MONEY, { qyear: 2026, qmonth: 11, isDetails: true }, assistant)).body
+    expect(nov.resSignList.length).toBeGreaterThan(0)
+    expect(nov.resSignList.every((d) => d.date >= '2026-11-10')).toBe(true)
+    expect(nov.order!.skipDays).toBe(0)
+    expect(nov.repaircheck).toBe(3)
+    const open = nov.resSignList.find((d) => d.ischeck)!
+    expect((await repair('2026-11-09', assistant)).body.code).toBe('BEFORE_START')
+    expect((await repair(open.date, assistant)).status).toBe(200)
+    expect(await makePayslips(b.conn.db, 2026, 11, b.settings.workClockAt)).toEqual({ made: 1 })
+    const closed = (await b.call<MonthEarnings>(MONEY, { qyear: 2026, qmonth: 11, isDetails: true }, assistant)).body
+    expect(closed.repaircheck).toBe(0)
+    expect(closed.resSignList.some((d) => d.ischeck)).toBe(false)
+    const next = nov.resSignList.filter((d) => d.ischeck)[1]
+    expect((await repair(next.date, assistant)).body.code).toBe('REPAIR_CLOSED')
+  })
+
+  it('keeps a late arrival’s fine when the day is repaired', async () => {
+    // A late on-duty entry (fined) and no off-duty one.
+    const [late] = await b.conn.db
+      .selectFrom('clock_records')
+      .select('date')
+      .where('user_id', '=', uid)
+      .where('slot', '=', 'am')
+      .where('mode', '=', 2)
+      .where('date', '>=', '2026-12-08')
+      .execute()
+    await b.conn.db.deleteFrom('clock_repairs').where('user_id', '=', uid).execute()
+    await dropOffDuty([late.date])
+    const day = () => b.conn.db.selectFrom('daily_earnings').selectAll().where('user_id', '=', uid).where('date', '=', late.date).executeTakeFirstOrThrow()
+    const before = await day()
+    expect(before.fine_fen).toBe(5_000)
+    const fines = (await month()).body.achievement.fineCost
+    expect((await repair(late.date)).status).toBe(200)
+    expect(await day()).toEqual(before)
+    expect((await month()).body.achievement.fineCost).toBe(fines)
+    expect((await month({ qyear: 2026, qmonth: 12, isDetails: true })).body.order!.lateNum).toBeGreaterThan(0)
   })
 
   it('gives a day its figures and the contracts behind them', async () => {
@@ -197,22 +256,15 @@ describe('month earnings and repairs', () => {
 
 describe('the earnings migration', () => {
   it('turns yuan doubles into whole fen', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-mig-'))
-    const db: MigrationDb = new Kysely({ dialect: new SqliteDialect({ database: new Database(path.join(dir, 'x.sqlite')) }) })
+    const { db, run, close } = await databaseBefore('060')
     try {
-      const folder = path.resolve(import.meta.dirname, '../../../db/migrations')
-      const names = fs.readdirSync(folder).filter((f) => /^\d+_\w+\.ts$/.test(f)).sort()
-      const run = async (f: string) => ((await import(path.join(folder, f))) as { up: (d: MigrationDb) => Promise<void> }).up(db)
-      for (const f of names.filter((n) => n < '060')) await run(f)
-      await db.insertInto('users').values({ id: 'u1', username: 'u1', mobile: '', password_hash: '', nickname: '', avatar: '', gender: 0, user_role: 2, is_vip: 0, my_invite_code: 'x', agent_id: '', inviter_uid: '', inviter_lock: 0, created_at: 0 }).execute()
       await db.insertInto('daily_earnings').values({ user_id: 'u1', date: '2026-01-05', day_wages: 150.1, performance_cost: 0.3, person_reward_cost: 0.1 + 0.2, fine_cost: 19.99 }).execute()
       await run('060_work.ts')
       expect(await db.selectFrom('daily_earnings').selectAll().execute()).toEqual([
         { user_id: 'u1', date: '2026-01-05', day_wages_fen: 15010, performance_fen: 30, reward_fen: 30, fine_fen: 1999 },
       ])
     } finally {
-      await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 })

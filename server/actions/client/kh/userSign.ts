@@ -5,13 +5,14 @@ import { badRequest } from '../../errors.ts'
 import type { Db } from '../../../db/connection.ts'
 import { changesOn, clockRecordsOn, earningsIn, recordClock, recordRepair, staffOf, type ClockRow, type Company } from '../../../db/work.ts'
 import { judge, localTime, weekdayOf, restDays, workNow, type Verdict } from '../../../services/attendance.ts'
-import { monthView } from '../../../services/workMonth.ts'
+import { monthView, repairsOpen } from '../../../services/workMonth.ts'
 import { reverseGeocode } from '../../../services/geocoder.ts'
 import { ownPictures, picturesSchema } from '../../../services/proofPictures.ts'
 
 const NO_COMPANY = '你还没有加入考勤公司，请联系管理员'
 const REST_DAY = '今天是休息日，无需打卡'
 const OUT_OF_RANGE = '当前位置不在考勤范围内，无法打卡'
+const REPAIR_CLOSED = '只能补本月的卡；上月的卡须在上月工资条生成前补'
 
 const position = {
   latitude: { type: 'number', minimum: -90, maximum: 90 },
@@ -154,13 +155,17 @@ export default [
       const date = req.qdate
       if (!isRealDate(date)) throw badRequest('日期格式错误', 'BAD_DATE')
       if (date >= today) throw badRequest('只能补今天以前的卡', 'NOT_PAST')
-      const view = await monthView(db, user.id, company, Number(date.slice(0, 4)), Number(date.slice(5, 7)), today)
+      if (date < staff.start_date) throw badRequest('入职日期之前的日子无需补卡', 'BEFORE_START')
+      const [year, month] = [Number(date.slice(0, 4)), Number(date.slice(5, 7))]
+      if (!(await repairsOpen(db, user.id, year, month, today))) throw badRequest(REPAIR_CLOSED, 'REPAIR_CLOSED')
+      const view = await monthView(db, user.id, company, year, month, today, staff.start_date)
       const day = view.resSignList.find((d) => d.date === date)
       if (restDays(company).includes(weekdayOf(date)) && !day?.ischeck) throw badRequest('休息日无需补卡', 'REST_DAY')
       if (!day?.ischeck) throw badRequest(day?.msg === '已补卡' ? '当天已补过卡' : '当天无需补卡', 'NOT_REPAIRABLE')
       const r = await recordRepair(db, user.id, date, now, company.repairs_per_month, staff.day_base_fen)
       if (r === 'quota') throw badRequest('本月补卡次数已用完', 'NO_QUOTA')
       if (r === 'done') throw badRequest('当天已补过卡', 'NOT_REPAIRABLE')
+      if (r === 'closed') throw badRequest(REPAIR_CLOSED, 'REPAIR_CLOSED')
       return { msg: '补打卡成功' }
     },
   }),
@@ -186,7 +191,7 @@ export default [
       if (year * 12 + month > now.year * 12 + now.month) {
         return { resstate: 1, msg: '当前年月没有数据', achievement: { money: 0, fineCost: 0 }, resSignList: [] }
       }
-      return monthView(db, user.id, place?.company, year, month, now.date)
+      return monthView(db, user.id, place?.company, year, month, now.date, place?.staff.start_date)
     },
   }),
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
-import { localAt, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
+import { databaseBefore, localAt, picture, uploadPicture } from '../../../../tests/helpers/workbench.ts'
 import type { PagedAnswer } from '../../../../common/paged.ts'
-import type { Allowance, ClaimRecord, ReportRecord } from '../../../../common/work.ts'
+import { LEAVE_TYPES, OUTING_TYPES, TRAVEL_MODES, TRIP_TYPES, type Allowance, type ClaimRecord, type ReportRecord } from '../../../../common/work.ts'
 
 const listQuery = (formData: Record<string, unknown>, pageIndex = 1) => ({
   pagination: { pageIndex, pageSize: 20 },
@@ -48,7 +48,11 @@ describe('absence reports and expense claims', () => {
     ['client/kh/vacation.upInfobus', { ...trip, bDateTime: '' }, '请选择需外出时间'],
     ['client/kh/vacation.upInfobus', { ...trip, endCity: '' }, '请选择到达城市'],
     ['client/kh/vacation.upInfo', { ...leave, vDateTime: ['2026-12-18 09:00', '2026-12-17 09:00'] }, '结束时间不能早于开始时间'],
-    ['client/kh/vacation.upInfo', { ...leave, vTpye: 7 }, /请求参数错误/],
+    ['client/kh/vacation.upInfo', { ...leave, vDateTime: ['2026-02-30 09:00', '2026-03-01 09:00'] }, '请选择正确的日期和时间'],
+    ['client/kh/vacation.upInfo', { ...leave, vDateTime: ['2026-12-17 09:00', '2026-13-45 09:00'] }, '请选择正确的日期和时间'],
+    ['client/kh/vacation.upInfoOut', { ...leave, address: '法院', vDateTime: ['2026-12-17 25:99', '2026-12-17 26:00'] }, '请选择正确的日期和时间'],
+    ['client/kh/vacation.upInfobus', { ...trip, bDateTime: ['2026-12-17 09:00', '2026-12-17 9:00'] }, '请选择正确的日期和时间'],
+    ['client/kh/vacation.upInfobus', { ...trip, bDateTime: ['2026-12-17 09:01', '2026-12-17 09:00'] }, '结束时间不能早于开始时间'],
   ])('%s refuses %j with "%s"', async (action, upInfo, msg) => {
     const r = await call('sales', action, { upInfo })
     expect(r.status).toBe(400)
@@ -60,7 +64,7 @@ describe('absence reports and expense claims', () => {
     const first = await call('sales', 'client/kh/vacation.upInfo', { upInfo: { ...leave, images: [picture(pic)], imageslist: [pic] } })
     expect(first.status).toBe(200)
     b.settings.workClockAt += 60_000
-    const second = await call('sales', 'client/kh/vacation.upInfo', { upInfo: { ...leave, vTpye: 2 } })
+    const second = await call('sales', 'client/kh/vacation.upInfo', { upInfo: { ...leave, vTpye: 2, vDateTime: ['2026-12-23 09:00', '2026-12-23 18:00'] } })
     const tripped = await call('sales', 'client/kh/vacation.upInfobus', { upInfo: trip })
     expect(tripped.status).toBe(200)
     const pending = (await approvals('sales', 0, 0)).body
@@ -81,6 +85,46 @@ describe('absence reports and expense claims', () => {
     expect((await approvals('sales', 0, 1)).body.rows).toMatchObject([{ _id: second.body.id, reviewInfo: '同意' }])
   })
 
+  // A code the form offers is taken, the next one is not: the limits follow the code tables.
+  let day = 0
+  it.each([
+    ['client/kh/vacation.upInfo', 'vTpye', LEAVE_TYPES.length],
+    ['client/kh/vacation.upInfoOut', 'vTpye', OUTING_TYPES.length],
+    ['client/kh/vacation.upInfobus', 'xcTpye', TRIP_TYPES.length],
+    ['client/kh/vacation.upInfobus', 'outTpye', TRAVEL_MODES.length],
+  ])('%s takes %s up to the last of its %i codes', async (action, field, n) => {
+    const date = `2027-02-${String(++day).padStart(2, '0')}`
+    const times = { vDateTime: [`${date} 09:00`, `${date} 10:00`], bDateTime: [`${date} 11:00`, `${date} 12:00`] }
+    const upInfo = (code: number) => ({ ...(action.endsWith('bus') ? trip : { ...leave, address: '银行' }), ...times, [field]: code })
+    expect((await call('filing', action, { upInfo: upInfo(n - 1) })).status).toBe(200)
+    expect((await call('filing', action, { upInfo: upInfo(n) })).body.msg).toMatch(/请求参数错误/)
+  })
+
+  it('refuses a report whose time overlaps one waiting or approved, of any kind', async () => {
+    const at = (from: string, to: string) => ({ ...leave, vDateTime: [`2027-03-01 ${from}`, `2027-03-01 ${to}`] })
+    const first = await call('filing', 'client/kh/vacation.upInfo', { upInfo: at('09:00', '12:00') })
+    expect(first.status).toBe(200)
+    const outing = (from: string, to: string) => call('filing', 'client/kh/vacation.upInfoOut', { upInfo: { ...at(from, to), address: '银行' } })
+    expect((await outing('11:59', '13:00')).body).toMatchObject({ msg: '该时间段已有审核中或已批准的申请，请勿重复报备' })
+    const tripOver = { ...trip, bDateTime: ['2027-02-28 08:00', '2027-03-02 20:00'] }
+    expect((await call('filing', 'client/kh/vacation.upInfobus', { upInfo: tripOver })).status).toBe(400)
+    // Touching is no overlap.
+    expect((await outing('12:00', '13:00')).status).toBe(200)
+    // Approved still blocks; refused or withdrawn no longer does.
+    await b.conn.db.updateTable('absence_reports').set({ state: 1 }).where('id', '=', first.body.id!).execute()
+    expect((await call('filing', 'client/kh/vacation.upInfo', { upInfo: at('10:00', '11:00') })).status).toBe(400)
+    await b.conn.db.updateTable('absence_reports').set({ state: 2 }).where('id', '=', first.body.id!).execute()
+    expect((await call('filing', 'client/kh/vacation.upInfo', { upInfo: at('10:00', '11:00') })).status).toBe(200)
+    const stored = await b.conn.db.selectFrom('absence_reports').select(['starts_at', 'ends_at', 'first_day', 'last_day']).where('id', '=', first.body.id!).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ starts_at: '2027-03-01 09:00', ends_at: '2027-03-01 12:00', first_day: '2027-03-01', last_day: '2027-03-01' })
+  })
+
+  it('refuses two overlapping reports sent at once, but one', async () => {
+    const upInfo = { ...leave, vDateTime: ['2027-04-01 09:00', '2027-04-01 18:00'] }
+    const both = await Promise.all([call('filing', 'client/kh/vacation.upInfo', { upInfo }), call('filing', 'client/kh/vacation.upInfo', { upInfo })])
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400])
+  })
+
   it('refuses a report with a picture of someone else’s', async () => {
     const theirs = await uploadPicture(b, tokens.filing)
     const r = await call('sales', 'client/kh/vacation.upInfo', { upInfo: { ...leave, images: [picture(theirs)] } })
@@ -96,9 +140,22 @@ describe('absence reports and expense claims', () => {
       call('filing', 'client/kh/vacation.applyReimbursement', {
         upInfo: { sortNum, name: '拜访客户打车', cost, images: [receipt], imageslist: [receipt.url], allCost: 3000, balance: 99999, advanceID: a._id, state: 0, ...extra },
       })
-    expect((await claim(5, '0.99')).body.msg).toBe('请确认填写报销的费用不能小于1元')
-    expect((await claim(5, '1.005')).body.msg).toBe('报销费用最多保留两位小数')
+    for (const [cost, msg] of [
+      ['0.99', '请确认填写报销的费用不能小于1元'],
+      ['1.005', '报销费用最多保留两位小数'],
+      ['abc', '报销费用只能填写数字'],
+      ['1e3', '报销费用只能填写数字'],
+      ['1234567890', '报销费用不能超过999999999.99元'],
+    ]) {
+      expect((await claim(5, cost)).body.msg).toBe(msg)
+    }
     expect((await claim(5, '10', { images: [] })).body.msg).toBe('请上传费用凭证')
+    // The whole balance passes, one fen more does not.
+    expect((await claim(5, '3000.01')).body.msg).toBe('当前报销费用已超出剩余可用额度')
+    const whole = await claim(5, '3000')
+    expect(whole.status).toBe(200)
+    expect((await balance()).balance).toBe(0)
+    expect((await call('filing', 'client/kh/vacation.repealReim', { doc: whole.body.id })).status).toBe(200)
     expect((await claim(5, '2999.99')).status).toBe(200)
     expect((await balance()).balance).toBe(0.01)
     expect((await claim(5, '0.02', {})).body.msg).toBe('请确认填写报销的费用不能小于1元')
@@ -123,5 +180,30 @@ describe('absence reports and expense claims', () => {
   it('keeps reports and claims to staff', async () => {
     expect((await call('client', 'client/kh/vacation.upInfo', { upInfo: leave })).status).toBe(403)
     expect((await call('client', 'client/kh/vacation.getBalance', {})).status).toBe(403)
+  })
+})
+
+describe('the report spans migration', () => {
+  it('gives stored reports the two ends of their range, or their days’ edges', async () => {
+    const { db, run, close } = await databaseBefore('091')
+    try {
+      const row = (id: string, htype: number, body: unknown) => ({ id, user_id: 'u1', htype, state: 1, review_info: '', body: JSON.stringify(body), first_day: '2026-01-05', last_day: '2026-01-06', created_at: 0 })
+      await db
+        .insertInto('absence_reports')
+        .values([
+          row('leave', 0, { vDateTime: ['2026-01-05 09:00', '2026-01-06 12:30'] }),
+          row('trip', 2, { bDateTime: ['2026-01-05 08:00:00', '2026-01-06 20:00:00'] }),
+          row('odd', 1, { vDateTime: '' }),
+        ])
+        .execute()
+      await run('091_work_rules.ts')
+      expect(await db.selectFrom('absence_reports').select(['id', 'starts_at', 'ends_at']).orderBy('id').execute()).toEqual([
+        { id: 'leave', starts_at: '2026-01-05 09:00', ends_at: '2026-01-06 12:30' },
+        { id: 'odd', starts_at: '2026-01-05 00:00', ends_at: '2026-01-06 23:59' },
+        { id: 'trip', starts_at: '2026-01-05 08:00', ends_at: '2026-01-06 20:00' },
+      ])
+    } finally {
+      await close()
+    }
   })
 })

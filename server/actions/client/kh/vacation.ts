@@ -1,7 +1,18 @@
 import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
 import {
+  COST_MESSAGES,
+  EXPENSE_TYPES,
+  LEAVE_TYPES,
+  OUTING_TYPES,
+  TIME_MESSAGES,
+  TRAVEL_MODES,
+  TRIP_TYPES,
   WAGE_PAYMENT,
+  absenceProblem,
+  costProblem,
   fenToYuan,
+  lastCode,
+  timeSpanOf,
   yuanToFen,
   type Allowance,
   type Claim,
@@ -46,6 +57,8 @@ export const pagedSchema = {
   },
 } as const
 
+const EXPENSE_CODES = Object.keys(EXPENSE_TYPES).map(Number)
+
 const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 const code = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
 const range = { anyOf: [{ type: 'array', maxItems: 2, items: { type: 'string', maxLength: 30 } }, { type: 'string', maxLength: 0 }] } as const
@@ -56,20 +69,7 @@ const common = {
   state: { type: 'integer' },
 } as const
 
-const DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?: \d{2}:\d{2}(?::\d{2})?)?$/
-
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0)
-
-/** A start and end date-time, checked; the days it covers. */
-function rangeOf(v: unknown, missing: string): { value: [string, string]; first: string; last: string } {
-  if (!Array.isArray(v) || v.length !== 2 || v.some(blank)) throw badRequest(missing, 'NO_TIME')
-  const [a, b] = v.map((x: string) => x.trim())
-  const ma = DATE_TIME.exec(a)
-  const mb = DATE_TIME.exec(b)
-  if (!ma || !mb) throw badRequest('时间格式错误', 'BAD_TIME')
-  if (b < a) throw badRequest('结束时间不能早于开始时间', 'BAD_TIME')
-  return { value: [a, b], first: ma[1], last: mb[1] }
-}
 
 function need(v: unknown, msg: string): string {
   if (blank(v)) throw badRequest(msg, 'MISSING')
@@ -78,21 +78,35 @@ function need(v: unknown, msg: string): string {
 
 type ReportInput = Partial<LeaveReport & OutingReport & TripReport>
 
-/** The report of one kind as it is kept: its own fields, checked in the form's order. */
+/** The report of one kind as it is kept: its own fields, checked as the form checks them. */
 async function reportOf(kind: ReportKind, r: ReportInput, db: Db, settings: Settings, userId: string) {
+  const problem = absenceProblem(kind, r)
+  if (problem) throw badRequest(problem, 'BAD_REPORT')
+  // The checks above passed, so the range reads.
+  const span = timeSpanOf(kind === 2 ? r.bDateTime : r.vDateTime, '')
+  if ('problem' in span) throw badRequest(span.problem, 'BAD_TIME')
   const pictures = await ownPictures(db, settings, userId, r.images ?? [])
   const images = { images: pictureRecords(pictures), imageslist: pictures }
-  if (kind === 2) {
-    const bDescribe = need(r.bDescribe, '请填写外出事由')
-    const t = rangeOf(r.bDateTime, '请选择需外出时间')
-    const starCity = need(r.starCity, '请选择出发城市')
-    const endCity = need(r.endCity, '请选择到达城市')
-    return { body: { xcTpye: r.xcTpye ?? 0, outTpye: r.outTpye ?? 0, bDateTime: t.value, bDescribe, starCity, endCity, ...images }, ...t }
-  }
-  const vDescribe = need(r.vDescribe, kind === 0 ? '请填写请假事由' : '请填写外出事由')
-  const t = rangeOf(r.vDateTime, kind === 0 ? '请选择需请假时间' : '请选择需外出时间')
-  const address = kind === 1 ? need(r.address, '请填写需外出地点') : undefined
-  return { body: { vTpye: r.vTpye ?? 0, vDateTime: t.value, vDescribe, ...(address !== undefined ? { address } : {}), ...images }, ...t }
+  const trimmed = (v: string | null | undefined) => (v ?? '').trim()
+  const body =
+    kind === 2
+      ? {
+          xcTpye: r.xcTpye ?? 0,
+          outTpye: r.outTpye ?? 0,
+          bDateTime: span.value,
+          bDescribe: trimmed(r.bDescribe),
+          starCity: trimmed(r.starCity),
+          endCity: trimmed(r.endCity),
+          ...images,
+        }
+      : {
+          vTpye: r.vTpye ?? 0,
+          vDateTime: span.value,
+          vDescribe: trimmed(r.vDescribe),
+          ...(kind === 1 ? { address: trimmed(r.address) } : {}),
+          ...images,
+        }
+  return { body, span }
 }
 
 const reportAction = (path: string, kind: ReportKind, fields: Record<string, unknown>) =>
@@ -101,24 +115,28 @@ const reportAction = (path: string, kind: ReportKind, fields: Record<string, unk
     access: 'staff',
     schema: { type: 'object', required: ['upInfo'], properties: { upInfo: { type: 'object', properties: { ...common, ...fields } } } },
     handler: async ({ req, user, db, settings }) => {
-      const r = await reportOf(kind, req.upInfo, db, settings, user.id)
+      const { body, span } = await reportOf(kind, req.upInfo, db, settings, user.id)
       const id = newId()
-      await insertReport(db, {
+      const stored = await insertReport(db, {
         id,
         user_id: user.id,
         htype: kind,
         state: 0,
         review_info: '',
-        body: JSON.stringify(r.body),
-        first_day: r.first,
-        last_day: r.last,
+        body: JSON.stringify(body),
+        first_day: span.start.slice(0, 10),
+        last_day: span.end.slice(0, 10),
+        starts_at: span.start,
+        ends_at: span.end,
         created_at: workNow(settings),
       })
+      if (!stored) throw badRequest(TIME_MESSAGES.overlap, 'OVERLAP')
       return { id }
     },
   })
 
-const leaveFields = { vTpye: code(6), vDateTime: range, vDescribe: text(500) }
+// The schema's code limits come from the code tables the forms offer.
+const leaveFields = { vTpye: code(lastCode(LEAVE_TYPES)), vDateTime: range, vDescribe: text(500) }
 
 /** The month an allowance is for: the caller's company's month. */
 async function currentMonth(db: Db, settings: Settings, userId: string) {
@@ -128,10 +146,10 @@ async function currentMonth(db: Db, settings: Settings, userId: string) {
 
 export default [
   reportAction('client/kh/vacation.upInfo', 0, leaveFields),
-  reportAction('client/kh/vacation.upInfoOut', 1, { ...leaveFields, vTpye: code(3), address: text(200) }),
+  reportAction('client/kh/vacation.upInfoOut', 1, { ...leaveFields, vTpye: code(lastCode(OUTING_TYPES)), address: text(200) }),
   reportAction('client/kh/vacation.upInfobus', 2, {
-    xcTpye: code(1),
-    outTpye: code(4),
+    xcTpye: code(lastCode(TRIP_TYPES)),
+    outTpye: code(lastCode(TRAVEL_MODES)),
     bDateTime: range,
     bDescribe: text(500),
     starCity: text(100),
@@ -169,7 +187,7 @@ export default [
           type: 'object',
           required: ['sortNum', 'advanceID'],
           properties: {
-            sortNum: { type: 'integer', minimum: 1, maximum: 9 },
+            sortNum: { type: 'integer', enum: EXPENSE_CODES },
             name: text(500),
             cost: { type: ['number', 'string', 'null'], maxLength: 20 },
             images: picturesSchema,
@@ -185,10 +203,9 @@ export default [
     handler: async ({ req, user, db, settings }) => {
       const c = req.upInfo
       const name = need(c.name, '请填写报销说明')
-      const raw = typeof c.cost === 'string' ? c.cost.trim() : c.cost
-      if (blank(raw) || !(Number(raw) >= 1)) throw badRequest('请确认填写报销的费用不能小于1元', 'BAD_COST')
-      const cost = yuanToFen(raw)
-      if (cost === null) throw badRequest('报销费用最多保留两位小数', 'BAD_COST')
+      const costWrong = costProblem(c.cost)
+      const cost = yuanToFen(c.cost)
+      if (costWrong || cost === null) throw badRequest(costWrong ?? COST_MESSAGES.notNumber, 'BAD_COST')
       const allowance = await allowanceOf(db, user.id, await currentMonth(db, settings, user.id))
       if (!allowance || allowance.id !== c.advanceID) throw badRequest('没有查到你的预批报销额度，请刷新后重试', 'NO_ALLOWANCE')
       const sortNum = c.sortNum as number
