@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts'
 import { FileStore } from './files.ts'
 import { storageFor } from './storage/index.ts'
 import { ActionError } from '../actions/errors.ts'
+import { clearSignInFailures } from './account.ts'
 
 /** What a deleted account is called wherever the firm's records still name it. */
 export const DELETED_NICKNAME = '已注销用户'
@@ -59,7 +60,7 @@ export async function deleteAccount(db: Db, settings: Settings, userId: string):
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.deleteFrom('push_ids').where('user_id', '=', userId).execute()
     await trx.deleteFrom('upload_grants').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('sign_in_failures').where('subject', '=', `u:${userId}`).execute()
+    await clearSignInFailures(trx, userId)
     if (user.mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
     await trx.deleteFrom('bank_cards').where('user_id', '=', userId).execute()
     await trx.deleteFrom('join_applications').where('user_id', '=', userId).execute()
