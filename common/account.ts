@@ -24,10 +24,8 @@ export interface ResetPassword {
 /** Exactly one field of the profile. */
 export type UserBaseUpdate = { nickname: string } | { gender: 0 | 1 | 2 } | { birthday: Birthday }
 
-/** Deleting an account is asked for in so many words. */
-export interface DeleteAccountRequest {
-  confirm: true
-}
+/** Deleting an account takes an empty request; the app confirms with the user first. */
+export type DeleteAccountRequest = Record<string, never>
 
 export interface DeleteAccountAnswer {
   /** 0: deleted. */
