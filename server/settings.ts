@@ -80,6 +80,10 @@ export interface Settings {
   authAction: string
   /** How long such a grant is accepted. */
   uploadGrantTtlMs: number
+  /** How long an upload that no record names is kept (a form being filled in) before the sweep deletes it. */
+  uploadGraceMs: number
+  /** Time between two file sweeps (one also runs at start). */
+  fileSweepMs: number
   /** Command that prints the transcript of the audio file named as its last argument; empty: no transcription. */
   transcribeCommand: string
   /** Fixes the attendance and pay clock at this instant (ms) for tests and demos; 0 keeps real time. */
@@ -170,6 +174,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     authAction: env.UPLOAD_AUTH_ACTION ?? 'client/kh/cloudFile.getUploadAuth',
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
+    uploadGraceMs: num(env.UPLOAD_GRACE_MS, 24 * 3_600_000),
+    fileSweepMs: num(env.FILE_SWEEP_MS, 3_600_000),
     transcribeCommand: env.TRANSCRIBE_COMMAND ?? '',
     workClockAt: num(env.WORK_CLOCK_AT, 0),
     ...overrides,

@@ -152,7 +152,11 @@ export default [
       const cloudPath = await store.ownedBy(req.avatar, user.id)
       const stored = cloudPath ? await store.find(cloudPath) : undefined
       if (!stored?.content_type.startsWith('image/')) throw badRequest('头像地址无效', 'BAD_AVATAR')
+      const before = await services.account.findUser(user.id)
       await db.updateTable('users').set({ avatar: req.avatar }).where('id', '=', user.id).execute()
+      // The replaced picture goes, unless something else still shows it.
+      const replaced = before && before.avatar !== req.avatar ? await store.ownedBy(before.avatar, user.id) : null
+      if (replaced) await store.discardUnused([replaced])
       const row = await services.account.findUser(user.id)
       return { userInfo: toUserInfo(row!) }
     },

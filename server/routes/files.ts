@@ -78,8 +78,18 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
   const storage = storageFor(settings)
   app.addHook('onClose', () => releaseStorage(settings))
   const store = new FileStore(db, settings, storage)
-  // Nothing is uploading yet: whatever is in the temporary folder was left by a stop mid-upload.
-  await store.clearTemp()
+  // Before any upload is taken: what a stop mid-upload left goes, and its paths are free again.
+  const sweep = () =>
+    store.sweep().then(
+      ({ unused, orphans }) => {
+        if (unused.length || orphans.length) app.log.info({ unused: unused.length, orphans: orphans.length }, 'file sweep')
+      },
+      (err: unknown) => app.log.error({ err }, 'file sweep failed'),
+    )
+  await sweep()
+  const sweeping = setInterval(() => void sweep(), settings.fileSweepMs)
+  sweeping.unref()
+  app.addHook('onClose', async () => clearInterval(sweeping))
 
   await app.register(multipart, {
     // One byte past the limit, so that an oversized file is seen as such rather than cut.
