@@ -55,6 +55,31 @@ export interface JoinApplyForm {
   files: JoinFile[]
 }
 
+/**
+ * Every field of the application form, named once. The type refuses a list that leaves a field of
+ * `JoinApplyForm` out, so a new field is copied wherever a stored application reopens.
+ */
+const JOIN_FORM_FIELDS: { [K in keyof JoinApplyForm]-?: true } = {
+  name: true,
+  mobile: true,
+  card: true,
+  email: true,
+  ID: true,
+  role: true,
+  introduction: true,
+  files: true,
+}
+
+/** The form of a stored application, every field copied. */
+export function joinFormOf(record: JoinApplyForm): JoinApplyForm {
+  const form: Partial<Record<keyof JoinApplyForm, unknown>> = {}
+  for (const key of Object.keys(JOIN_FORM_FIELDS) as (keyof JoinApplyForm)[]) {
+    const value = record[key]
+    form[key] = Array.isArray(value) ? value.map((v: object) => ({ ...v })) : value
+  }
+  return form as JoinApplyForm
+}
+
 export interface JoinApplyRecord extends JoinApplyForm {
   _id: string
   _add_time: number

@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit'
 import { openDatabase, type Connection } from './db/connection.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { createServices, type Services } from './services/index.ts'
-import type { AuthUser } from './services/account.ts'
+import { sealStoredIdNumbers, type AuthUser } from './services/account.ts'
 import { reverseGeocode } from './services/geocoder.ts'
 import { resolveSecret } from './services/secrets.ts'
 import { allActions } from './actions/index.ts'
@@ -304,6 +304,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   await app.register(healthRoutes, { db: conn.db })
 
   await services.account.purgeExpired()
+  await sealStoredIdNumbers(conn.db, settings)
   const housekeeping = setInterval(() => {
     services.account.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
   }, HOUR)

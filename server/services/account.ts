@@ -10,6 +10,8 @@ export { hashPassword } from './passwords.ts'
 import { hmac, newId, safeEqual, sha256 } from './ids.ts'
 import { keyFor } from './secrets.ts'
 import { lockFor } from '../db/locks.ts'
+import { plainIdNumbers, replaceIdNumber } from '../db/account.ts'
+import { seal } from './cardCipher.ts'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts'
 import { isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 import { isUsername, USERNAME_MESSAGE } from '../../common/accountChecks.ts'
@@ -48,6 +50,19 @@ const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 function randomInviteCode(): string {
   const bytes = crypto.randomBytes(6)
   return [...bytes].map((b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('')
+}
+
+/**
+ * Seals the identity numbers of join applications that older versions stored as typed. Run at
+ * start; a row changed meanwhile is left to its writer, which seals it itself.
+ */
+export async function sealStoredIdNumbers(db: Db, settings: Settings): Promise<number> {
+  let sealed = 0
+  for (const row of await plainIdNumbers(db)) {
+    await replaceIdNumber(db, row.id, row.card, seal(settings.secretKey, row.card, 'identity-number'))
+    sealed++
+  }
+  return sealed
 }
 
 /** The refusal once the whole server has sent its hourly number of codes. */
