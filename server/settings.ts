@@ -175,7 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     authAction: env.UPLOAD_AUTH_ACTION ?? 'client/kh/cloudFile.getUploadAuth',
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
     uploadGraceMs: num(env.UPLOAD_GRACE_MS, 24 * 3_600_000),
-    fileSweepMs: num(env.FILE_SWEEP_MS, 3_600_000),
+    fileSweepMs: num(env.FILE_SWEEP_MS, 24 * 3_600_000),
     transcribeCommand: env.TRANSCRIBE_COMMAND ?? '',
     workClockAt: num(env.WORK_CLOCK_AT, 0),
     ...overrides,
