@@ -27,8 +27,9 @@ export async function referencedPaths(db: Db, paths: readonly string[]): Promise
     for (const column of table.columns) {
       if (!TEXT_TYPE.test(column.dataType) || NOT_REFERENCES.has(`${table.name}.${column.name}`)) continue
       const col = sql.ref(`${table.name}.${column.name}`)
-      const matches = CLOUD_PREFIXES.map((p) => sql`${col} LIKE ${`%${p}%`}`)
-      const rows = await sql<{ v: string }>`SELECT ${col} AS v FROM ${sql.table(table.name)} WHERE ${sql.join(matches, sql` OR `)}`.execute(db)
+      const text = sql`CAST(${col} AS TEXT)`
+      const matches = CLOUD_PREFIXES.map((p) => sql`${text} LIKE ${`%${p}%`}`)
+      const rows = await sql<{ v: string }>`SELECT ${text} AS v FROM ${sql.table(table.name)} WHERE ${sql.join(matches, sql` OR `)}`.execute(db)
       for (const { v } of rows.rows) {
         for (const m of String(v).matchAll(PATH_IN_TEXT)) if (wanted.has(m[0])) found.add(m[0])
       }

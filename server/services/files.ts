@@ -228,11 +228,13 @@ export class FileStore {
    * and temporary files. A file any record names (evidence, signatures, chat, forms) is kept.
    */
   async sweep(now = Date.now()): Promise<{ unused: string[]; orphans: string[] }> {
+    const orphans = await this.sweepOrphans(now)
+    return { unused: await this.sweepUnused(now), orphans }
+  }
+
+  /** The temporary files and the objects without a record, which keep their paths taken. */
+  async sweepOrphans(now = Date.now()): Promise<string[]> {
     await this.clearTemp(now)
-    const old = await filesCreatedBefore(this.db, now - this.settings.uploadGraceMs)
-    const named = await referencedPaths(this.db, old.map((r) => r.cloud_path))
-    const unused = await dropFileRecords(this.db, old.filter((r) => !named.has(r.cloud_path)))
-    await Promise.all(unused.map((p) => this.storage.remove(p).catch(() => undefined)))
     // An upload under way has its object before its record: only objects older than any request are orphans.
     const cutoff = now - this.settings.requestTimeoutMs - 60_000
     const orphans: string[] = []
@@ -243,7 +245,16 @@ export class FileStore {
         orphans.push(o.key)
       }
     }
-    return { unused, orphans }
+    return orphans
+  }
+
+  /** The uploads no record names, past the grace period. */
+  async sweepUnused(now = Date.now()): Promise<string[]> {
+    const old = await filesCreatedBefore(this.db, now - this.settings.uploadGraceMs)
+    const named = await referencedPaths(this.db, old.map((r) => r.cloud_path))
+    const unused = await dropFileRecords(this.db, old.filter((r) => !named.has(r.cloud_path)))
+    await Promise.all(unused.map((p) => this.storage.remove(p).catch(() => undefined)))
+    return unused
   }
 
   /** Deletes those of `cloudPaths` that no record names (at once, without the grace period). */
