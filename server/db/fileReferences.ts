@@ -43,6 +43,14 @@ export async function referencedPaths(db: Db, paths: readonly string[]): Promise
 export const filesCreatedBefore = (db: Db, before: number) =>
   db.selectFrom('stored_files').select(['cloud_path', 'created_at']).where('created_at', '<', before).execute()
 
+/** The records of those of `paths` that exist. */
+export const fileRecordsOf = (db: Db, paths: readonly string[]) =>
+  paths.length ? db.selectFrom('stored_files').select(['cloud_path', 'created_at']).where('cloud_path', 'in', paths).execute() : Promise.resolve([])
+
+/** The cloud paths of every file `userId` uploaded. */
+export const pathsUploadedBy = async (db: Db, userId: string) =>
+  (await db.selectFrom('stored_files').select('cloud_path').where('owner_uid', '=', userId).execute()).map((r) => r.cloud_path)
+
 /** Removes the records of `paths`, each only while it is still the one of `created_at`. */
 export async function dropFileRecords(db: Db, rows: readonly { cloud_path: string; created_at: number }[]): Promise<string[]> {
   const dropped: string[] = []

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { FileStore } from './files.ts'
+import { pathsUploadedBy } from '../db/fileReferences.ts'
 import { ActionError } from '../actions/errors.ts'
 import { clearSignInFailures } from './account.ts'
 
@@ -57,6 +58,5 @@ export async function deleteAccount(db: Db, settings: Settings, userId: string):
   })
   // Every file of the user's that no remaining record (a case's evidence, a signature, a chat
   // message) names. After the commit: a stop here leaves files that the next sweep removes.
-  const owned = await db.selectFrom('stored_files').select('cloud_path').where('owner_uid', '=', userId).execute()
-  await store.discardUnused(owned.map((r) => r.cloud_path))
+  await store.discardUnused(await pathsUploadedBy(db, userId))
 }

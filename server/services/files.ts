@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
-import { dropFileRecords, filesCreatedBefore, referencedPaths } from '../db/fileReferences.ts'
+import { dropFileRecords, fileRecordsOf, filesCreatedBefore, referencedPaths } from '../db/fileReferences.ts'
 import {
   CLOUD_PREFIXES,
   FILES_PREFIX,
@@ -261,10 +261,7 @@ export class FileStore {
   async discardUnused(cloudPaths: readonly string[]): Promise<string[]> {
     if (!cloudPaths.length) return []
     const named = await referencedPaths(this.db, cloudPaths)
-    const unnamed = cloudPaths.filter((p) => !named.has(p))
-    if (!unnamed.length) return []
-    const rows = await this.db.selectFrom('stored_files').select(['cloud_path', 'created_at']).where('cloud_path', 'in', unnamed).execute()
-    const gone = await dropFileRecords(this.db, rows)
+    const gone = await dropFileRecords(this.db, await fileRecordsOf(this.db, cloudPaths.filter((p) => !named.has(p))))
     // After the records: a failed removal leaves an orphan object, which the next sweep removes.
     await Promise.all(gone.map((p) => this.storage.remove(p).catch(() => undefined)))
     return gone
