@@ -70,10 +70,12 @@ const JOIN_FORM_FIELDS: { [K in keyof JoinApplyForm]-?: true } = {
   files: true,
 }
 
+export const JOIN_FORM_KEYS = Object.keys(JOIN_FORM_FIELDS) as (keyof JoinApplyForm)[]
+
 /** The form of a stored application, every field copied. */
 export function joinFormOf(record: JoinApplyForm): JoinApplyForm {
   const form: Partial<Record<keyof JoinApplyForm, unknown>> = {}
-  for (const key of Object.keys(JOIN_FORM_FIELDS) as (keyof JoinApplyForm)[]) {
+  for (const key of JOIN_FORM_KEYS) {
     const value = record[key]
     form[key] = Array.isArray(value) ? value.map((v: object) => ({ ...v })) : value
   }

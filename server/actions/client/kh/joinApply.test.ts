@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 import { multipartBody } from '../../../../tests/helpers/multipart.ts'
 import { UPLOAD_URL } from '../../../../common/upload.ts'
-import type { JoinApplyAnswer } from '../../../../common/account.ts'
+import { JOIN_FORM_KEYS, type JoinApplyAnswer } from '../../../../common/account.ts'
 import { buildBackend } from '../../../app.ts'
 import { unseal } from '../../../services/cardCipher.ts'
 
@@ -98,6 +98,8 @@ describe('join application', () => {
     // Every field of the form: the name and ID are the account's, the number masked.
     const { _id, _add_time, _add_time_str, ...reopened } = Info!
     expect([_id, _add_time, _add_time_str].every(Boolean)).toBe(true)
+    // A field the form gained but the backend does not keep shows here.
+    expect(Object.keys(reopened).sort()).toEqual([...JOIN_FORM_KEYS].sort())
     expect(reopened).toEqual({ ...sent, name: me.nickname, ID: me.id, card: '110***********002X', files: [{ fileID: pic, url: pic, cloudPath: expect.any(String) as string }] })
   })
 
