@@ -24,10 +24,8 @@ export interface ResetPassword {
 /** Exactly one field of the profile. */
 export type UserBaseUpdate = { nickname: string } | { gender: 0 | 1 | 2 } | { birthday: Birthday }
 
-/** Deleting an account is asked for in so many words. */
-export interface DeleteAccountRequest {
-  confirm: true
-}
+/** Deleting an account takes an empty request; the app confirms with the user first. */
+export type DeleteAccountRequest = Record<string, never>
 
 export interface DeleteAccountAnswer {
   /** 0: deleted. */
@@ -55,6 +53,33 @@ export interface JoinApplyForm {
   role: JoinRole
   introduction: string
   files: JoinFile[]
+}
+
+/**
+ * Every field of the application form, named once. The type refuses a list that leaves a field of
+ * `JoinApplyForm` out, so a new field is copied wherever a stored application reopens.
+ */
+const JOIN_FORM_FIELDS: { [K in keyof JoinApplyForm]-?: true } = {
+  name: true,
+  mobile: true,
+  card: true,
+  email: true,
+  ID: true,
+  role: true,
+  introduction: true,
+  files: true,
+}
+
+export const JOIN_FORM_KEYS = Object.keys(JOIN_FORM_FIELDS) as (keyof JoinApplyForm)[]
+
+/** The form of a stored application, every field copied. */
+export function joinFormOf(record: JoinApplyForm): JoinApplyForm {
+  const form: Partial<Record<keyof JoinApplyForm, unknown>> = {}
+  for (const key of JOIN_FORM_KEYS) {
+    const value = record[key]
+    form[key] = Array.isArray(value) ? value.map((v: object) => ({ ...v })) : value
+  }
+  return form as JoinApplyForm
 }
 
 export interface JoinApplyRecord extends JoinApplyForm {

@@ -4,9 +4,15 @@
 export const isUsername = (s: string) => /^[A-Za-z][A-Za-z0-9_]{3,19}$/.test(s)
 export const USERNAME_MESSAGE = '登录账号以字母开头，长度在4~20之间，只能包含字母、数字和下划线'
 
+/**
+ * Nothing a reader would see: spaces of every kind, and the characters that take no room
+ * (zero-width spaces and joiners, word joiners, byte-order marks, soft hyphens, filler letters).
+ */
+export const isBlank = (s: string) => /^[\s\p{Cf}\u034F\u115F\u1160\u2800\u3164\uFFA0]*$/u.test(s)
+
 /** What the profile may call itself: anything but blanks, at most 30 characters as the user sees them. */
 export const NICKNAME_MAX = 30
-export const isNickname = (s: string) => s.trim() !== '' && [...s].length <= NICKNAME_MAX
+export const isNickname = (s: string) => !isBlank(s) && [...s].length <= NICKNAME_MAX
 
 /** An optional e-mail address: empty, or one "@" between plain parts. */
 export const isEmailOrEmpty = (s: string) => s === '' || /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/.test(s)

@@ -9,12 +9,12 @@ import rateLimit from '@fastify/rate-limit'
 import { openDatabase, type Connection } from './db/connection.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { createServices, type Services } from './services/index.ts'
-import type { AuthUser } from './services/account.ts'
+import { sealStoredIdNumbers, type AuthUser } from './services/account.ts'
 import { reverseGeocode } from './services/geocoder.ts'
 import { resolveSecret } from './services/secrets.ts'
 import { allActions } from './actions/index.ts'
 import { mayCall, type ActionDef } from './actions/define.ts'
-import { ActionError } from './actions/errors.ts'
+import { ActionError, schemaMessage } from './actions/errors.ts'
 import { fileRoutes } from './routes/files.ts'
 import { contentFileRoutes } from './routes/contentFiles.ts'
 import { documentRoutes } from './routes/documents.ts'
@@ -104,7 +104,7 @@ function failureOf(err: FastifyError | ActionError | Error): { status: number; m
   if (err instanceof ActionError) return { status: err.status, msg: err.message, code: err.code }
   const fe = err as FastifyError
   if (fe.statusCode === 429) return { status: 429, msg: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' }
-  if (fe.validation) return { status: 400, msg: `请求参数错误：${fe.message}`, code: 'BAD_REQUEST' }
+  if (fe.validation) return { status: 400, msg: schemaMessage(fe.validation), code: 'BAD_REQUEST' }
   if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, msg: '请求内容过大', code: 'TOO_LARGE' }
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return { status: 400, msg: '请求格式错误', code: fe.code ?? 'BAD_REQUEST' }
@@ -304,6 +304,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   await app.register(healthRoutes, { db: conn.db })
 
   await services.account.purgeExpired()
+  await sealStoredIdNumbers(conn.db, settings)
   const housekeeping = setInterval(() => {
     services.account.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
   }, HOUR)

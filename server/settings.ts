@@ -40,13 +40,22 @@ export interface Settings {
   /** Codes one number may get in an hour, and in a day. */
   smsPerHour: number
   smsPerDay: number
-  /** Wrong codes a number may enter in a day before its code sign-in pauses until the next day. */
+  /** Codes one client address may ask for in an hour, and in a day. */
+  smsAddressPerHour: number
+  smsAddressPerDay: number
+  /** Wrong codes one client address may enter in a day before its code entry pauses for a day. */
   smsWrongPerDay: number
-  /** Codes the whole server may send in an hour. */
+  /** Codes the whole server may send in an hour, after the per-number and per-address caps; reaching it is logged. */
   smsGlobalPerHour: number
-  /** Failed password sign-ins of one account within `loginLockMs` that lock it for `loginLockMs`. */
+  /**
+   * Failed password sign-ins on one account from one address within `loginLockMs` that lock that
+   * address out of the account for `loginLockMs`.
+   */
   loginMaxFailures: number
   loginLockMs: number
+  /** Failures of one account (any address) within `loginLockMs` after which each further one doubles the wait, from 1 s up to `loginMaxDelayMs`. */
+  loginSlowAfter: number
+  loginMaxDelayMs: number
   /** Sign-in and SMS calls one client address may make in a minute. */
   authRatePerMinute: number
   /** Uploads one client address may make in a minute. */
@@ -71,6 +80,10 @@ export interface Settings {
   authAction: string
   /** How long such a grant is accepted. */
   uploadGrantTtlMs: number
+  /** How long an upload that no record names is kept (a form being filled in) before the sweep deletes it. */
+  uploadGraceMs: number
+  /** Time between two file sweeps (one also runs at start). */
+  fileSweepMs: number
   /** Command that prints the transcript of the audio file named as its last argument; empty: no transcription. */
   transcribeCommand: string
   /** Fixes the attendance and pay clock at this instant (ms) for tests and demos; 0 keeps real time. */
@@ -85,6 +98,31 @@ const num = (v: string | undefined, d: number): number => {
 const list = (v: string | undefined): string[] => (v ?? '').split(/[\s,]+/).filter(Boolean)
 
 const flag = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|on|yes)$/i.test(v))
+
+/** A setting that must never reach production: the backend refuses to start with it. */
+export class StartRefused extends Error {
+  override name = 'StartRefused'
+}
+
+/** The warning an operator must see at every start while the development sign-in number is set. */
+export function oneClickWarning(settings: Pick<Settings, 'oneClickDevMobile'>): string | null {
+  if (!settings.oneClickDevMobile) return null
+  return (
+    `WARNING: ONECLICK_DEV_MOBILE is set: every one-click sign-in, whatever its token, signs in as ${settings.oneClickDevMobile}; ` +
+    'development only, unset it before others can reach this server'
+  )
+}
+
+/** Throws StartRefused when the settings must not serve production. */
+export function refuseInProduction(env: NodeJS.ProcessEnv, settings: Pick<Settings, 'oneClickDevMobile'>): void {
+  // Any made-up one-click token would get a session as that number.
+  if (env.NODE_ENV === 'production' && settings.oneClickDevMobile) {
+    throw new StartRefused(
+      'ONECLICK_DEV_MOBILE is set while NODE_ENV=production: it signs anyone in as that number without a carrier check. ' +
+        'Unset ONECLICK_DEV_MOBILE to start in production.',
+    )
+  }
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = num(env.PORT, 8080)
@@ -115,10 +153,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsMaxTries: num(env.SMS_MAX_TRIES, 5),
     smsPerHour: num(env.SMS_PER_HOUR, 5),
     smsPerDay: num(env.SMS_PER_DAY, 10),
+    smsAddressPerHour: num(env.SMS_ADDRESS_PER_HOUR, 10),
+    smsAddressPerDay: num(env.SMS_ADDRESS_PER_DAY, 20),
     smsWrongPerDay: num(env.SMS_WRONG_PER_DAY, 10),
     smsGlobalPerHour: num(env.SMS_GLOBAL_PER_HOUR, 1000),
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 10),
     loginLockMs: num(env.LOGIN_LOCK_MS, 15 * 60_000),
+    loginSlowAfter: num(env.LOGIN_SLOW_AFTER, 5),
+    loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 60_000),
     authRatePerMinute: num(env.AUTH_RATE_PER_MINUTE, 30),
     uploadRatePerMinute: num(env.UPLOAD_RATE_PER_MINUTE, 120),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
@@ -132,6 +174,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     authAction: env.UPLOAD_AUTH_ACTION ?? 'client/kh/cloudFile.getUploadAuth',
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
+    uploadGraceMs: num(env.UPLOAD_GRACE_MS, 24 * 3_600_000),
+    fileSweepMs: num(env.FILE_SWEEP_MS, 24 * 3_600_000),
     transcribeCommand: env.TRANSCRIBE_COMMAND ?? '',
     workClockAt: num(env.WORK_CLOCK_AT, 0),
     ...overrides,

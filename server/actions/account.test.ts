@@ -186,21 +186,51 @@ function legacyScrypt(password: string): string {
 describe('password sign-in limits and hashes', () => {
   let b: TestBackend
   beforeEach(async () => {
-    b = await startTestBackend({ loginMaxFailures: 3, loginLockMs: 15 * 60_000 })
+    b = await startTestBackend({ loginMaxFailures: 3, loginLockMs: 15 * 60_000, loginSlowAfter: 4, loginMaxDelayMs: 60_000 })
   })
   afterEach(() => b.close())
-  const login = (username: string, password: string) => b.call('account/loginByPwd', { username, password })
+  const login = (username: string, password: string, from = '198.51.100.7') =>
+    b.app
+      .inject({ method: 'POST', url: '/api/account/loginByPwd', remoteAddress: from, payload: { username, password } })
+      .then((r) => ({ status: r.statusCode, body: r.json<{ code?: string; msg?: string }>() }))
+  /** Ends every wait and lock, as if the time had passed. */
+  const elapse = () => b.conn.db.updateTable('sign_in_failures').set({ locked_until: Date.now() - 1 }).execute()
 
   it.each([
     ['a known account', 'sales', '13800000003'],
     ['a name that is no account', 'nobody1', 'NOBODY1'],
-  ])('locks %s after the allowed failures, even for the right password, until the lock ends', async (_what, name, alias) => {
+  ])('locks the guessing address out of %s, even for the right password, until the lock ends', async (_what, name, alias) => {
     for (let i = 0; i < 3; i++) expect((await login(name, 'wrong1x')).body.code).toBe('PASSWORD_ERROR')
     const locked = await login(alias, 'kelvora123')
     expect(locked.status).toBe(429)
     expect(locked.body).toMatchObject({ code: 'LOGIN_LOCKED', msg: '密码错误次数过多，请15分钟后再试' })
-    await b.conn.db.updateTable('sign_in_failures').set({ locked_until: Date.now() - 1 }).execute()
+    await elapse()
     if (name === 'sales') expect((await login(name, 'kelvora123')).status).toBe(200)
+  })
+
+  it("a stranger's failures never keep the owner out: the right password from another address, or an SMS code, signs in", async () => {
+    for (let i = 0; i < 3; i++) await login('sales', 'wrong1x', '203.0.113.9')
+    expect((await login('sales', 'kelvora123', '203.0.113.9')).body.code).toBe('LOGIN_LOCKED')
+    expect((await login('sales', 'kelvora123', '198.51.100.7')).status).toBe(200)
+    await b.call('account/sendSmsCode', { mobile: '13800000003', purpose: 'login' })
+    expect((await b.call('account/loginBySms', { mobile: '13800000003', code: await lastCode(b, '13800000003'), type: 'login' })).status).toBe(200)
+  })
+
+  it('slows the account down with growing waits for addresses that failed on it, never locking it', async () => {
+    // Many addresses, two failures each: no address is locked, but the account's wait grows.
+    const addresses = Array.from({ length: 4 }, (_, i) => `203.0.113.${10 + i}`)
+    for (const from of addresses) for (let i = 0; i < 2; i++) await elapse().then(() => login('lawyer', 'wrong1x', from))
+    const waits: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const slowed = await login('lawyer', 'wrong1x', addresses[0])
+      expect(slowed).toMatchObject({ status: 429, body: { code: 'LOGIN_SLOWED' } })
+      waits.push(Number(/请(\d+)秒后再试/.exec(slowed.body.msg!)![1]))
+      await elapse()
+      await login('lawyer', 'wrong1x', addresses[1 + (i % 3)])
+    }
+    expect(waits).toEqual([8, 16, 32, 60])
+    // The owner on an address of their own is not kept waiting.
+    expect((await login('lawyer', 'kelvora123', '192.0.2.1')).status).toBe(200)
   })
 
   it('counts failures within the window only, and a success starts again', async () => {
@@ -273,25 +303,47 @@ describe('SMS code limits', () => {
     expect((await send('13800000001')).body).toEqual({ code, msg })
   })
 
-  it('pauses code sign-in of a number after ten wrong codes in a day, whatever new codes it gets', async () => {
+  it('pauses code entry of the guessing address after ten wrong codes in a day; the owner elsewhere still signs in', async () => {
     const mobile = '13800000001'
+    const enter = (code: string, from: string) =>
+      b.app
+        .inject({ method: 'POST', url: '/api/account/loginBySms', remoteAddress: from, payload: { mobile, code, type: 'login' } })
+        .then((r) => ({ status: r.statusCode, body: r.json<{ code?: string }>() }))
     for (let round = 0; round < 2; round++) {
       await send(mobile)
       const code = await lastCode(b, mobile)
       const wrong = code === '000000' ? '111111' : '000000'
-      for (let i = 0; i < 5; i++) await b.call('account/loginBySms', { mobile, code: wrong, type: 'login' })
+      for (let i = 0; i < 5; i++) await enter(wrong, '203.0.113.9')
       await age(61_000)
     }
     await send(mobile)
-    const paused = await b.call('account/loginBySms', { mobile, code: await lastCode(b, mobile), type: 'login' })
-    expect(paused).toMatchObject({ status: 429, body: { code: 'SMS_PAUSED' } })
+    const code = await lastCode(b, mobile)
+    expect(await enter(code, '203.0.113.9')).toMatchObject({ status: 429, body: { code: 'SMS_PAUSED' } })
+    expect((await enter(code, '198.51.100.7')).status).toBe(200)
   })
 
-  it('caps the codes the whole server sends in an hour', async () => {
-    const small = await startTestBackend({ smsGlobalPerHour: 2 })
+  it('caps the codes one address asks for, before the cap of the server', async () => {
+    const small = await startTestBackend({ smsAddressPerHour: 2, smsAddressPerDay: 3, smsGlobalPerHour: 1000 })
+    const ask = (mobile: string, from: string) =>
+      small.app
+        .inject({ method: 'POST', url: '/api/account/sendSmsCode', remoteAddress: from, payload: { mobile, purpose: 'login' } })
+        .then((r) => r.json<{ code?: string }>().code ?? 'sent')
+    try {
+      expect([await ask('13800000001', '203.0.113.9'), await ask('13800000002', '203.0.113.9')]).toEqual(['sent', 'sent'])
+      expect(await ask('13800000003', '203.0.113.9')).toBe('SMS_ADDRESS_LIMIT')
+      expect(await ask('13800000003', '198.51.100.7')).toBe('sent')
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('caps the codes the whole server sends in an hour, and says so in the log', async () => {
+    const lines: string[] = []
+    const small = await startTestBackend({ smsGlobalPerHour: 2, logLevel: 'warn' }, true, { logStream: { write: (l) => void lines.push(l) } })
     try {
       for (const m of ['13800000001', '13800000002']) expect((await small.call('account/sendSmsCode', { mobile: m, purpose: 'login' })).status).toBe(200)
       expect((await small.call('account/sendSmsCode', { mobile: '13800000003', purpose: 'login' })).body.code).toBe('SMS_BUSY')
+      expect(lines.some((l) => l.includes('SMS_GLOBAL_PER_HOUR (2) reached'))).toBe(true)
     } finally {
       await small.close()
     }

@@ -14,7 +14,7 @@ import type { ResetPassword } from '../../common/account.ts'
 import { isMobile, isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 import { defineAction, emptyRequest } from './define.ts'
 import { ActionError, badRequest } from './errors.ts'
-import { toUserInfo } from '../services/account.ts'
+import { SMS_BUSY, toUserInfo } from '../services/account.ts'
 import { FileStore } from '../services/files.ts'
 
 const mobileField = { type: 'string', maxLength: 20 } as const
@@ -33,7 +33,7 @@ export default [
       required: ['username', 'password'],
       properties: { username: { type: 'string', minLength: 1, maxLength: 50 }, password: { type: 'string', minLength: 1, maxLength: 50 } },
     },
-    handler: ({ req, services }) => services.account.signInByPassword(req.username, req.password),
+    handler: ({ req, services, http }) => services.account.signInByPassword(req.username, req.password, http.ip),
   }),
 
   defineAction<SendSmsCode, Record<string, never>, 'public'>({
@@ -45,9 +45,14 @@ export default [
       required: ['mobile', 'purpose'],
       properties: { mobile: mobileField, purpose: { enum: ['login', 'register', 'reset'] } },
     },
-    handler: async ({ req, services }) => {
+    handler: async ({ req, services, settings, http }) => {
       requireMobile(req.mobile)
-      await services.account.sendSmsCode(req.mobile, req.purpose)
+      await services.account.sendSmsCode(req.mobile, req.purpose, http.ip).catch((e: unknown) => {
+        if (e instanceof ActionError && e.code === SMS_BUSY) {
+          http.log.warn(`SMS_GLOBAL_PER_HOUR (${settings.smsGlobalPerHour}) reached: no more codes are sent until the hour has passed`)
+        }
+        throw e
+      })
       return {}
     },
   }),
@@ -68,13 +73,13 @@ export default [
         password2: { type: 'string', maxLength: 50 },
       },
     },
-    handler: ({ req, services }) => {
+    handler: ({ req, services, http }) => {
       requireMobile(req.mobile)
       if (req.type === 'register') {
         if (req.password !== req.password2) throw badRequest('两次密码必须相同!')
-        return services.account.registerBySms(req.mobile, req.code, req.password, req.inviteCode)
+        return services.account.registerBySms(req.mobile, req.code, req.password, http.ip, req.inviteCode)
       }
-      return services.account.signInBySms(req.mobile, req.code, req.inviteCode)
+      return services.account.signInBySms(req.mobile, req.code, http.ip, req.inviteCode)
     },
   }),
 
@@ -93,11 +98,11 @@ export default [
         username: { type: 'string', maxLength: 50 },
       },
     },
-    handler: async ({ req, services }) => {
+    handler: async ({ req, services, http }) => {
       requireMobile(req.mobile)
       if (!isPassword(req.password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
       if (req.password !== req.password2) throw badRequest('两次密码必须相同!')
-      await services.account.resetPassword(req.mobile, req.code, req.password, req.username)
+      await services.account.resetPassword(req.mobile, req.code, req.password, http.ip, req.username)
       return {}
     },
   }),
@@ -147,7 +152,11 @@ export default [
       const cloudPath = await store.ownedBy(req.avatar, user.id)
       const stored = cloudPath ? await store.find(cloudPath) : undefined
       if (!stored?.content_type.startsWith('image/')) throw badRequest('头像地址无效', 'BAD_AVATAR')
+      const before = await services.account.findUser(user.id)
       await db.updateTable('users').set({ avatar: req.avatar }).where('id', '=', user.id).execute()
+      // The replaced picture goes, unless something else still shows it.
+      const replaced = before && before.avatar !== req.avatar ? await store.ownedBy(before.avatar, user.id) : null
+      if (replaced) await store.discardUnused([replaced])
       const row = await services.account.findUser(user.id)
       return { userInfo: toUserInfo(row!) }
     },

@@ -13,3 +13,51 @@ export class ActionError extends Error {
 export const badRequest = (msg: string, code?: string) => new ActionError(msg, 400, code)
 export const forbidden = (msg = '没有权限进行此操作') => new ActionError(msg, 403, 'FORBIDDEN')
 export const notFound = (msg: string) => new ActionError(msg, 404, 'NOT_FOUND')
+
+/** One failure of the request schema, as the validator reports it. */
+export interface SchemaFailure {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A refused request in the app's language: the validator's own text is English and never shown. */
+export function schemaMessage(failures: readonly SchemaFailure[] | undefined): string {
+  const f = failures?.[0]
+  if (!f) return '请求参数错误'
+  const at = f.instancePath.split('/').filter(Boolean).join('.')
+  const field = at ? `字段 ${at} ` : '请求内容'
+  const p = f.params
+  const reason = ((): string => {
+    switch (f.keyword) {
+      case 'required':
+        return `缺少字段 ${at ? `${at}.` : ''}${String(p.missingProperty)}`
+      case 'additionalProperties':
+        return `不支持字段 ${at ? `${at}.` : ''}${String(p.additionalProperty)}`
+      case 'type':
+        return `${field}类型错误`
+      case 'maxLength':
+        return `${field}过长（最多${String(p.limit)}个字符）`
+      case 'minLength':
+        return `${field}不能为空`
+      case 'maxItems':
+        return `${field}最多${String(p.limit)}项`
+      case 'minItems':
+        return `${field}至少${String(p.limit)}项`
+      case 'minimum':
+      case 'maximum':
+      case 'exclusiveMinimum':
+      case 'exclusiveMaximum':
+        return `${field}超出允许范围`
+      case 'enum':
+      case 'const':
+        return `${field}取值无效`
+      case 'pattern':
+      case 'format':
+        return `${field}格式错误`
+      default:
+        return `${field}不符合要求`
+    }
+  })()
+  return `请求参数错误：${reason.trim()}`
+}

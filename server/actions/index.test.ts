@@ -30,9 +30,18 @@ describe('every action', () => {
     for (const u of USERS) tokens[u] = await b.signIn(u)
   })
   afterAll(() => b.close())
-  // Signing out ends the session under test; the next case gets a fresh one.
+  // Signing out ends the session under test, and deleting the account ends the account: the next
+  // case gets a fresh session, or a fresh account of the same role.
+  let spare = 0
+  const names: Record<string, string> = Object.fromEntries(USERS.map((u) => [u, u]))
   const renew = async (path: string, user: (typeof USERS)[number]) => {
-    if (path === 'account/logout') tokens[user] = await b.signIn(user)
+    if (path === 'account/logout') tokens[user] = await b.signIn(names[user])
+    if (path === 'client/pub/appPage.deleteAccount' && (await b.call('account/getCurrentUser', {}, tokens[user])).status === 401) {
+      const role = user === 'client' ? 1 : user === 'sales' ? 2 : 7
+      const row = await b.services.account.createUser({ username: `spare${++spare}`, password: b.settings.seedPassword, user_role: role })
+      names[user] = row.username
+      tokens[user] = await b.signIn(row.username)
+    }
   }
 
   it.each(allActions.map((a) => [a.path, a] as const))('%s refuses those who may not call it, before the body', async (_path, action) => {

@@ -12,12 +12,13 @@ function parseFiles(json: string): JoinFile[] {
   }
 }
 
-export function toJoinRecord(r: JoinApplicationsTable): JoinApplyRecord {
+/** The application as its applicant sees it: `card` is the identity number already opened (and masked) by the caller. */
+export function toJoinRecord(r: JoinApplicationsTable, card: string): JoinApplyRecord {
   return {
     _id: r.id,
     name: r.name,
     mobile: r.mobile,
-    card: r.card,
+    card,
     email: r.email,
     ID: r.user_id,
     role: (r.role === 1 ? 1 : 2) as JoinRole,
@@ -58,3 +59,11 @@ export async function saveJoinApplication(
     .executeTakeFirst()
   return Number(done.numInsertedOrUpdatedRows ?? 0) === 1 ? 'saved' : 'exists'
 }
+
+/** Applications whose identity number an older version stored as typed. */
+export const plainIdNumbers = (db: Db) =>
+  db.selectFrom('join_applications').select(['id', 'card']).where('card', '<>', '').where('card', 'not like', 'v1.%').execute()
+
+/** Replaces a stored identity number by its sealed form, only while the row still holds `plain`. */
+export const replaceIdNumber = (db: Db, id: string, plain: string, sealed: string) =>
+  db.updateTable('join_applications').set({ card: sealed }).where('id', '=', id).where('card', '=', plain).execute()

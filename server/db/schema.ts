@@ -79,6 +79,8 @@ export interface SmsEventsTable {
   mobile: string
   kind: 'sent' | 'wrong'
   at: number
+  /** The client address of the call. */
+  address: Generated<string>
 }
 
 /** Push messages too large for a notification travel through here between instances. */

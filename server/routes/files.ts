@@ -78,8 +78,17 @@ export async function fileRoutes(app: FastifyInstance, { db, settings, services 
   const storage = storageFor(settings)
   app.addHook('onClose', () => releaseStorage(settings))
   const store = new FileStore(db, settings, storage)
-  // Nothing is uploading yet: whatever is in the temporary folder was left by a stop mid-upload.
-  await store.clearTemp()
+  const failed = (err: unknown) => app.log.error({ err }, 'file sweep failed')
+  const report = (unused: string[], orphans: string[]) => {
+    if (unused.length || orphans.length) app.log.info({ unused: unused.length, orphans: orphans.length }, 'file sweep')
+  }
+  // Before any upload is taken: what a stop mid-upload left goes, and its paths are free again.
+  await store.sweepOrphans().then((orphans) => report([], orphans), failed)
+  // The unused uploads read the whole database: not in the way of the start.
+  void store.sweepUnused().then((unused) => report(unused, []), failed)
+  const sweeping = setInterval(() => void store.sweep().then(({ unused, orphans }) => report(unused, orphans), failed), settings.fileSweepMs)
+  sweeping.unref()
+  app.addHook('onClose', async () => clearInterval(sweeping))
 
   await app.register(multipart, {
     // One byte past the limit, so that an oversized file is seen as such rather than cut.

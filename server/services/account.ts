@@ -10,6 +10,8 @@ export { hashPassword } from './passwords.ts'
 import { hmac, newId, safeEqual, sha256 } from './ids.ts'
 import { keyFor } from './secrets.ts'
 import { lockFor } from '../db/locks.ts'
+import { plainIdNumbers, replaceIdNumber } from '../db/account.ts'
+import { seal } from './cardCipher.ts'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts'
 import { isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 import { isUsername, USERNAME_MESSAGE } from '../../common/accountChecks.ts'
@@ -48,6 +50,33 @@ const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 function randomInviteCode(): string {
   const bytes = crypto.randomBytes(6)
   return [...bytes].map((b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('')
+}
+
+/**
+ * Seals the identity numbers of join applications that older versions stored as typed. Run at
+ * start; a row changed meanwhile is left to its writer, which seals it itself.
+ */
+export async function sealStoredIdNumbers(db: Db, settings: Settings): Promise<number> {
+  let sealed = 0
+  for (const row of await plainIdNumbers(db)) {
+    await replaceIdNumber(db, row.id, row.card, seal(settings.secretKey, row.card, 'identity-number'))
+    sealed++
+  }
+  return sealed
+}
+
+/** The refusal once the whole server has sent its hourly number of codes. */
+export const SMS_BUSY = 'SMS_BUSY'
+
+const accountSubject = (userId: string) => `u:${userId}`
+
+/** Forgets the failed sign-ins of an account, from every address. */
+export async function clearSignInFailures(db: Db, userId: string): Promise<void> {
+  const subject = accountSubject(userId)
+  await db
+    .deleteFrom('sign_in_failures')
+    .where((eb) => eb.or([eb('subject', '=', subject), eb('subject', 'like', `${subject}@%`)]))
+    .execute()
 }
 
 export class AccountService {
@@ -160,44 +189,67 @@ export class AccountService {
     await this.db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', sha256(token)).execute()
   }
 
-  // ---- password sign-in, with a lockout per account
+  // ---- password sign-in. Failures are counted per account AND per address: an address that keeps
+  // guessing is locked out of that account; the account itself only slows down (a growing wait
+  // between tries of the addresses that failed on it), so a stranger cannot lock the owner out.
 
-  async signInByPassword(account: string, password: string): Promise<SignInResult> {
+  async signInByPassword(account: string, password: string, address: string): Promise<SignInResult> {
     const user = await this.db
       .selectFrom('users')
       .selectAll()
       .where((eb) => eb.or([eb('username', '=', account), eb('mobile', '=', account)]))
       .executeTakeFirst()
-    // Names that are no account lock the same way, so a lockout does not tell which names exist.
-    const subject = user ? `u:${user.id}` : `n:${account.toLowerCase()}`
-    await this.refuseWhileLocked(subject)
+    // Names that are no account count the same way, so the answers do not tell which names exist.
+    const subject = user ? accountSubject(user.id) : `n:${account.toLowerCase()}`
+    const pair = `${subject}@${address}`
+    await this.refuseWhileLocked(subject, pair)
     let check = { ok: false, upgrade: false }
     if (user?.password_hash) check = await verifyPassword(password, user.password_hash)
     else await verifyNothing(password)
     if (!user || !check.ok) {
-      await this.countFailure(subject)
+      await this.countFailure(subject, pair)
       throw new ActionError('账号或密码错误', 400, 'PASSWORD_ERROR')
     }
-    await this.db.deleteFrom('sign_in_failures').where('subject', '=', subject).execute()
+    await this.db.deleteFrom('sign_in_failures').where('subject', '=', pair).execute()
     if (check.upgrade) {
       await this.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute()
     }
     return this.issueSession(user, 'login')
   }
 
-  private async refuseWhileLocked(subject: string) {
-    const row = await this.db.selectFrom('sign_in_failures').select('locked_until').where('subject', '=', subject).executeTakeFirst()
-    const left = (row?.locked_until ?? 0) - Date.now()
-    if (left > 0) {
-      throw new ActionError(`密码错误次数过多，请${Math.ceil(left / 60_000)}分钟后再试`, 429, 'LOGIN_LOCKED')
+  private async refuseWhileLocked(subject: string, pair: string) {
+    const rows = await this.db.selectFrom('sign_in_failures').selectAll().where('subject', 'in', [subject, pair]).execute()
+    const now = Date.now()
+    const mine = rows.find((r) => r.subject === pair)
+    const lockLeft = (mine?.locked_until ?? 0) - now
+    if (lockLeft > 0) throw new ActionError(`密码错误次数过多，请${Math.ceil(lockLeft / 60_000)}分钟后再试`, 429, 'LOGIN_LOCKED')
+    // The account's wait holds only for addresses that failed on it lately: the owner elsewhere goes straight in.
+    const fresh = !mine || mine.failures === 0 || mine.window_start <= now - this.settings.loginLockMs
+    const waitLeft = (rows.find((r) => r.subject === subject)?.locked_until ?? 0) - now
+    if (!fresh && waitLeft > 0) throw new ActionError(`密码错误次数过多，请${Math.ceil(waitLeft / 1000)}秒后再试`, 429, 'LOGIN_SLOWED')
+  }
+
+  /** Counts one failure of the account and of the pair; the pair locks at the limit, the account only waits longer. */
+  private async countFailure(subject: string, pair: string) {
+    const now = Date.now()
+    const { loginLockMs, loginMaxFailures, loginSlowAfter, loginMaxDelayMs } = this.settings
+    const [ofAccount, ofPair] = await Promise.all([this.addFailure(subject, now), this.addFailure(pair, now)])
+    if (ofPair >= loginMaxFailures) {
+      await this.db
+        .updateTable('sign_in_failures')
+        .set({ locked_until: now + loginLockMs, failures: 0, window_start: now })
+        .where('subject', '=', pair)
+        .execute()
+    }
+    if (ofAccount > loginSlowAfter) {
+      const wait = Math.min(loginMaxDelayMs, 1000 * 2 ** Math.min(30, ofAccount - loginSlowAfter - 1))
+      await this.db.updateTable('sign_in_failures').set({ locked_until: now + wait }).where('subject', '=', subject).execute()
     }
   }
 
-  /** Counts one failure in the current window (one statement, so concurrent failures all count). */
-  private async countFailure(subject: string) {
-    const now = Date.now()
-    const { loginLockMs, loginMaxFailures } = this.settings
-    const stale = sql<boolean>`sign_in_failures.window_start <= ${now - loginLockMs}`
+  /** One failure in the current window (one statement, so concurrent failures all count); answers the count. */
+  private async addFailure(subject: string, now: number): Promise<number> {
+    const stale = sql<boolean>`sign_in_failures.window_start <= ${now - this.settings.loginLockMs}`
     const row = await this.db
       .insertInto('sign_in_failures')
       .values({ subject, failures: 1, window_start: now, locked_until: 0 })
@@ -209,13 +261,7 @@ export class AccountService {
       )
       .returning('failures')
       .executeTakeFirstOrThrow()
-    if (row.failures >= loginMaxFailures) {
-      await this.db
-        .updateTable('sign_in_failures')
-        .set({ locked_until: now + loginLockMs, failures: 0, window_start: now })
-        .where('subject', '=', subject)
-        .execute()
-    }
+    return row.failures
   }
 
   // ---- SMS codes: stored as keyed hashes, short-lived, rate-limited, few tries
@@ -224,7 +270,7 @@ export class AccountService {
     return hmac(keyFor(this.settings.secretKey, 'sms-code'), `${mobile}:${purpose}:${code}`)
   }
 
-  async sendSmsCode(mobile: string, purpose: SmsPurpose): Promise<void> {
+  async sendSmsCode(mobile: string, purpose: SmsPurpose, address: string): Promise<void> {
     const account = await this.findByMobile(mobile)
     // A registration code for a number that has an account signs that number in.
     if ((purpose === 'login' || purpose === 'reset') && !account) throw new ActionError('该手机号尚未注册', 400, 'NO_ACCOUNT')
@@ -234,7 +280,7 @@ export class AccountService {
       // Sends to one number check and count one at a time, on every instance.
       await lockFor(trx, `sms:${mobile}`)
       const now = Date.now()
-      await this.refuseTooManyCodes(trx, mobile, now)
+      await this.refuseTooManyCodes(trx, mobile, address, now)
       const row = {
         mobile,
         purpose,
@@ -249,7 +295,7 @@ export class AccountService {
         .values(row)
         .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet(row))
         .execute()
-      await trx.insertInto('sms_events').values({ mobile, kind: 'sent', at: now }).execute()
+      await trx.insertInto('sms_events').values({ mobile, kind: 'sent', at: now, address }).execute()
       const minutes = Math.round(this.settings.smsCodeTtlMs / 60_000)
       await trx
         .insertInto('sms_outbox')
@@ -258,20 +304,26 @@ export class AccountService {
     })
   }
 
-  /** One code a minute per number over all purposes, a few an hour and a day, and a cap for the server. */
-  private async refuseTooManyCodes(trx: Db, mobile: string, now: number) {
-    const { smsResendMs, smsPerHour, smsPerDay, smsGlobalPerHour } = this.settings
-    const sent = await trx
-      .selectFrom('sms_events')
-      .select((eb) => [
-        eb.fn.max('at').as('last'),
-        eb.fn.sum<number>(sql`CASE WHEN at > ${now - HOUR} THEN 1 ELSE 0 END`).as('hour'),
-        eb.fn.countAll<number>().as('day'),
-      ])
-      .where('mobile', '=', mobile)
-      .where('kind', '=', 'sent')
-      .where('at', '>', now - DAY)
-      .executeTakeFirst()
+  /**
+   * One code a minute per number over all purposes and a few an hour and a day; a few an hour and
+   * a day per client address; only then the cap of the whole server, so that a handful of
+   * addresses cannot spend it for everyone.
+   */
+  private async refuseTooManyCodes(trx: Db, mobile: string, address: string, now: number) {
+    const { smsResendMs, smsPerHour, smsPerDay, smsAddressPerHour, smsAddressPerDay, smsGlobalPerHour } = this.settings
+    const countsOf = (column: 'mobile' | 'address', value: string) =>
+      trx
+        .selectFrom('sms_events')
+        .select((eb) => [
+          eb.fn.max('at').as('last'),
+          eb.fn.sum<number>(sql`CASE WHEN at > ${now - HOUR} THEN 1 ELSE 0 END`).as('hour'),
+          eb.fn.countAll<number>().as('day'),
+        ])
+        .where(column, '=', value)
+        .where('kind', '=', 'sent')
+        .where('at', '>', now - DAY)
+        .executeTakeFirst()
+    const sent = await countsOf('mobile', mobile)
     const last = Number(sent?.last ?? 0)
     if (last && now - last < smsResendMs) {
       const wait = Math.ceil((smsResendMs - (now - last)) / 1000)
@@ -279,17 +331,26 @@ export class AccountService {
     }
     if (Number(sent?.day ?? 0) >= smsPerDay) throw new ActionError('该手机号今日获取验证码次数已达上限，请明天再试', 429, 'SMS_DAY_LIMIT')
     if (Number(sent?.hour ?? 0) >= smsPerHour) throw new ActionError('获取验证码过于频繁，请1小时后再试', 429, 'SMS_HOUR_LIMIT')
+    const fromHere = await countsOf('address', address)
+    if (Number(fromHere?.hour ?? 0) >= smsAddressPerHour || Number(fromHere?.day ?? 0) >= smsAddressPerDay) {
+      throw new ActionError('当前网络获取验证码次数过多，请稍后再试', 429, 'SMS_ADDRESS_LIMIT')
+    }
     const all = await trx
       .selectFrom('sms_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('kind', '=', 'sent')
       .where('at', '>', now - HOUR)
       .executeTakeFirst()
-    if (Number(all?.n ?? 0) >= smsGlobalPerHour) throw new ActionError('短信服务繁忙，请稍后再试', 429, 'SMS_BUSY')
+    // The caller logs this one: an operator must hear that the server-wide cap was reached.
+    if (Number(all?.n ?? 0) >= smsGlobalPerHour) throw new ActionError('短信服务繁忙，请稍后再试', 429, SMS_BUSY)
   }
 
-  /** Checks and uses up a code; wrong codes count against the code's few tries. */
-  async useSmsCode(mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
+  /**
+   * Checks and uses up a code. A wrong code counts against the code's few tries (then a new code
+   * is needed) and against the address that entered it, which pauses after too many in a day; the
+   * number itself is never paused, so the owner's right code still signs in.
+   */
+  async useSmsCode(mobile: string, purpose: SmsPurpose, code: string, address: string): Promise<void> {
     const row = await this.db
       .selectFrom('sms_codes')
       .selectAll()
@@ -300,12 +361,12 @@ export class AccountService {
     const wrong = await this.db
       .selectFrom('sms_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
+      .where('address', '=', address)
       .where('kind', '=', 'wrong')
       .where('at', '>', Date.now() - DAY)
       .executeTakeFirst()
     if (Number(wrong?.n ?? 0) >= this.settings.smsWrongPerDay) {
-      throw new ActionError('验证码错误次数过多，该手机号的验证码登录已暂停，请24小时后再试', 429, 'SMS_PAUSED')
+      throw new ActionError('验证码错误次数过多，当前网络的验证码登录已暂停，请24小时后再试', 429, 'SMS_PAUSED')
     }
     if (!row || row.used === 1) throw refuse('请先获取验证码')
     if (row.expires_at <= Date.now()) throw refuse('验证码已过期，请重新获取')
@@ -317,7 +378,7 @@ export class AccountService {
         .where('mobile', '=', mobile)
         .where('purpose', '=', purpose)
         .execute()
-      await this.db.insertInto('sms_events').values({ mobile, kind: 'wrong', at: Date.now() }).execute()
+      await this.db.insertInto('sms_events').values({ mobile, kind: 'wrong', at: Date.now(), address }).execute()
       throw refuse('验证码错误')
     }
     // Conditional, so that one code signs in once even when two requests carry it at once.
@@ -332,17 +393,17 @@ export class AccountService {
     if (Number(used.numUpdatedRows) !== 1) throw refuse('请先获取验证码')
   }
 
-  async signInBySms(mobile: string, code: string, inviteCode?: string): Promise<SignInResult> {
-    await this.useSmsCode(mobile, 'login', code)
+  async signInBySms(mobile: string, code: string, address: string, inviteCode?: string): Promise<SignInResult> {
+    await this.useSmsCode(mobile, 'login', code, address)
     const user = await this.findByMobile(mobile)
     if (user) return this.issueSession(user, 'login')
     return this.register(mobile, inviteCode)
   }
 
   /** Registers a new number with its password; a number that has an account is signed in instead. */
-  async registerBySms(mobile: string, code: string, password: string, inviteCode?: string): Promise<SignInResult> {
+  async registerBySms(mobile: string, code: string, password: string, address: string, inviteCode?: string): Promise<SignInResult> {
     if (!isPassword(password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
-    await this.useSmsCode(mobile, 'register', code)
+    await this.useSmsCode(mobile, 'register', code, address)
     const existing = await this.findByMobile(mobile)
     if (existing) return this.issueSession(existing, 'login')
     return this.register(mobile, inviteCode, password)
@@ -353,7 +414,7 @@ export class AccountService {
    * yet (staff setting up their back-office sign-in). Every session of the account ends, so a
    * device that someone else signed in on is signed out.
    */
-  async resetPassword(mobile: string, code: string, password: string, username = ''): Promise<void> {
+  async resetPassword(mobile: string, code: string, password: string, address: string, username = ''): Promise<void> {
     if (!isPassword(password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
     const user = await this.findByMobile(mobile)
     if (!user) throw new ActionError('该手机号尚未注册', 400, 'NO_ACCOUNT')
@@ -366,7 +427,7 @@ export class AccountService {
       }
     }
     // The code is spent only once the request itself is sound.
-    await this.useSmsCode(mobile, 'reset', code)
+    await this.useSmsCode(mobile, 'reset', code, address)
     const hash = await hashPassword(password)
     await this.db.transaction().execute(async (trx) => {
       await trx
@@ -375,7 +436,7 @@ export class AccountService {
         .where('id', '=', user.id)
         .execute()
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-      await trx.deleteFrom('sign_in_failures').where('subject', '=', `u:${user.id}`).execute()
+      await clearSignInFailures(trx, user.id)
     })
   }
 

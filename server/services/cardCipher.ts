@@ -1,24 +1,30 @@
-/** Bank-card numbers at rest: sealed with AES-256-GCM, and the checks a number must pass first. */
+/** Bank-card and identity numbers at rest: sealed with AES-256-GCM, and the checks a number must pass first. */
 import crypto from 'node:crypto'
-import { keyFor } from './secrets.ts'
+import { keyFor, type KeyUse } from './secrets.ts'
 
 const VERSION = 'v1'
 
+/** The keys numbers are sealed under, one per kind of record. */
+export type SealUse = Extract<KeyUse, 'bank-card' | 'identity-number'>
+
+/** Whether a stored value is in the sealed form (older rows may hold the number as typed). */
+export const isSealed = (stored: string) => stored.startsWith(`${VERSION}.`)
+
 /** "v1." + base64url(iv | tag | ciphertext); a fresh iv each time, so equal numbers never look alike. */
-export function seal(secret: string, plain: string): string {
+export function seal(secret: string, plain: string, use: SealUse = 'bank-card'): string {
   const iv = crypto.randomBytes(12)
-  const cipher = crypto.createCipheriv('aes-256-gcm', keyFor(secret, 'bank-card'), iv)
+  const cipher = crypto.createCipheriv('aes-256-gcm', keyFor(secret, use), iv)
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
   return `${VERSION}.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`
 }
 
 /** The sealed text opened; throws when it was altered or sealed under another secret. */
-export function unseal(secret: string, sealed: string): string {
+export function unseal(secret: string, sealed: string, use: SealUse = 'bank-card'): string {
   if (sealed === '') return ''
   const [version, data] = sealed.split('.')
   if (version !== VERSION || !data) throw new Error('unknown sealed form')
   const raw = Buffer.from(data, 'base64url')
-  const decipher = crypto.createDecipheriv('aes-256-gcm', keyFor(secret, 'bank-card'), raw.subarray(0, 12))
+  const decipher = crypto.createDecipheriv('aes-256-gcm', keyFor(secret, use), raw.subarray(0, 12))
   decipher.setAuthTag(raw.subarray(12, 28))
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
 }

@@ -4,7 +4,9 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
+import { dropFileRecords, fileRecordsOf, filesCreatedBefore, referencedPaths } from '../db/fileReferences.ts'
 import {
+  CLOUD_PREFIXES,
   FILES_PREFIX,
   SIGNED_UPLOAD_URL,
   cloudPathProblem,
@@ -217,6 +219,52 @@ export class FileStore {
       const stat = await fsp.stat(file).catch(() => null)
       if (stat && stat.mtimeMs < cutoff) await fsp.rm(file, { recursive: true, force: true })
     }
+  }
+
+  /**
+   * Deletes what no record needs any more: uploads that no record names once the grace period
+   * has passed (pictures taken off a form before it was sent, replaced avatars), objects whose
+   * record never came because the server stopped between the two (their paths may be used again),
+   * and temporary files. A file any record names (evidence, signatures, chat, forms) is kept.
+   */
+  async sweep(now = Date.now()): Promise<{ unused: string[]; orphans: string[] }> {
+    const orphans = await this.sweepOrphans(now)
+    return { unused: await this.sweepUnused(now), orphans }
+  }
+
+  /** The temporary files and the objects without a record, which keep their paths taken. */
+  async sweepOrphans(now = Date.now()): Promise<string[]> {
+    await this.clearTemp(now)
+    // An upload under way has its object before its record: only objects older than any request are orphans.
+    const cutoff = now - this.settings.requestTimeoutMs - 60_000
+    const orphans: string[] = []
+    for (const prefix of CLOUD_PREFIXES) {
+      for await (const o of this.storage.list(prefix)) {
+        if (o.modifiedAt >= cutoff || cloudPathProblem(o.key) !== null || (await this.find(o.key))) continue
+        await this.storage.remove(o.key)
+        orphans.push(o.key)
+      }
+    }
+    return orphans
+  }
+
+  /** The uploads no record names, past the grace period. */
+  async sweepUnused(now = Date.now()): Promise<string[]> {
+    const old = await filesCreatedBefore(this.db, now - this.settings.uploadGraceMs)
+    const named = await referencedPaths(this.db, old.map((r) => r.cloud_path))
+    const unused = await dropFileRecords(this.db, old.filter((r) => !named.has(r.cloud_path)))
+    await Promise.all(unused.map((p) => this.storage.remove(p).catch(() => undefined)))
+    return unused
+  }
+
+  /** Deletes those of `cloudPaths` that no record names (at once, without the grace period). */
+  async discardUnused(cloudPaths: readonly string[]): Promise<string[]> {
+    if (!cloudPaths.length) return []
+    const named = await referencedPaths(this.db, cloudPaths)
+    const gone = await dropFileRecords(this.db, await fileRecordsOf(this.db, cloudPaths.filter((p) => !named.has(p))))
+    // After the records: a failed removal leaves an orphan object, which the next sweep removes.
+    await Promise.all(gone.map((p) => this.storage.remove(p).catch(() => undefined)))
+    return gone
   }
 
   /**

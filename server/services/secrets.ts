@@ -10,6 +10,7 @@ export type KeyUse =
   | 'content-file'
   | 'push-ticket'
   | 'bank-card'
+  | 'identity-number'
 
 export const SECRET_FILE = 'secret.key'
 

@@ -47,7 +47,7 @@ export const updateUserBaseInfo = (q: UserBaseUpdate) =>
   callAction<UserBaseUpdate, { userInfo: UserInfo }>('client/user.updateUserBaseInfo', q, { loading: '请求中...' })
 
 export const deleteAccount = () =>
-  callAction<DeleteAccountRequest, DeleteAccountAnswer>('client/pub/appPage.deleteAccount', { confirm: true }, { loading: '请求中...' })
+  callAction<DeleteAccountRequest, DeleteAccountAnswer>('client/pub/appPage.deleteAccount', {}, { loading: '请求中...' })
 
 export const getJoinapply = () => callAction<Empty, JoinApplyAnswer>('client/kh/upFormdata.getJoinapply', {}, { loading: '加载中...' })
 

@@ -62,6 +62,8 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     const steps: [string, string, string][] = [
       ['mobile', '1391111000', '请输入正确的手机号码'],
       ['password', '1abcdef', PASSWORD_MESSAGE],
+      // Longer than the rule allows: refused whole, never cut to a password that would then fail at sign-in.
+      ['password', 'abc_1234567890123456', PASSWORD_MESSAGE],
       ['password2', 'abc_124', '两次密码必须相同!'],
       ['code', '12345', '验证码格式为6位数字'],
     ]
@@ -69,6 +71,7 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     for (const [name, bad, msg] of steps) {
       await field(page, name).fill(bad)
       if (name === 'password') await field(page, 'password2').fill(bad)
+      expect(await field(page, name).inputValue()).toBe(bad)
       await submit()
       await expectToast(page, msg)
       if (name !== 'code') await field(page, name).fill(good[name])
@@ -96,8 +99,10 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     })
     await page.locator(`${top} button`, { hasText: '注 册' }).dblclick()
     await expectToast(page, '注册成功!')
-    expect(sent).toHaveLength(1)
+    // And a tap while the success shows, before the page moves on.
+    await page.locator(`${top} button`, { hasText: '注 册' }).dispatchEvent('click')
     await expect.poll(() => route(page), { timeout: 8000 }).toMatch(SIGNED_IN_LANDING)
+    expect(sent).toHaveLength(1)
 
     // Sign out on the profile, then in again by number and password: the home page, not the profile.
     await page.goto('/pages/login/info/info')
@@ -291,7 +296,8 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     await page.goto('/pages/userInfo/joinApply')
     await expect.poll(() => page.locator(`${top} [data-test="applied"]`).isVisible()).toBe(true)
     expect(await page.locator(`${top} [data-test="applied"] .date`).innerText()).toMatch(/^申请日期：\d{4}-\d{2}-\d{2}$/)
-    expect(await input('card').inputValue()).toBe('11010519491231002X')
+    // The identity number comes back masked: only the office reads it whole.
+    expect(await input('card').inputValue()).toBe('110***********002X')
     expect(await page.locator(`${top} [data-test="role"] .van-cell__value`).innerText()).toBe('成为业务员')
     expect(await page.locator(`${top} .van-uploader__preview`).count()).toBe(1)
     await expect(page.locator(`${top} button`, { hasText: '申请已提交' }).isDisabled()).resolves.toBe(true)

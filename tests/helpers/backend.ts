@@ -29,6 +29,9 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, seed =
       distDir: path.join(dataDir, 'no-dist'),
       authRatePerMinute: 100_000,
       uploadRatePerMinute: 100_000,
+      // Every call of a suite comes from one address.
+      smsAddressPerHour: 100_000,
+      smsAddressPerDay: 100_000,
       ...overrides,
     },
     options,

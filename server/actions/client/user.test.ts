@@ -27,6 +27,7 @@ describe('client/user.updateUserBaseInfo', () => {
   it.each([
     [{ nickname: '   ' }, '昵称不能为空'],
     [{ nickname: '\u3000' }, '昵称不能为空'],
+    [{ nickname: '\u200B\u200B\u200B' }, '昵称不能为空'],
     [{ nickname: '名'.repeat(31) }, '昵称最多30个字'],
     [{ birthday: { text: '1990-02-30', time: 0 } }, '生日日期无效'],
     [{ birthday: { text: '2999-01-01', time: 0 } }, '生日日期无效'],

@@ -1,6 +1,6 @@
 import type { UserBaseUpdate } from '../../../common/account.ts'
 import type { UserInfo } from '../../../common/user.ts'
-import { isBirthdayText, isNickname, NICKNAME_MAX } from '../../../common/accountChecks.ts'
+import { isBirthdayText, isBlank, isNickname, NICKNAME_MAX } from '../../../common/accountChecks.ts'
 import { defineAction } from '../define.ts'
 import { badRequest } from '../errors.ts'
 import { toUserInfo } from '../../services/account.ts'
@@ -29,7 +29,7 @@ export default [
     handler: async ({ req, user, db, services }) => {
       const r = req as Req
       if (r.nickname !== undefined) {
-        if (r.nickname.trim() === '') throw badRequest('昵称不能为空', 'BAD_NICKNAME')
+        if (isBlank(r.nickname)) throw badRequest('昵称不能为空', 'BAD_NICKNAME')
         if (!isNickname(r.nickname)) throw badRequest(`昵称最多${NICKNAME_MAX}个字`, 'BAD_NICKNAME')
         // Kept as typed, spaces and all.
         await db.updateTable('users').set({ nickname: r.nickname }).where('id', '=', user.id).execute()

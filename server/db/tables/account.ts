@@ -4,6 +4,7 @@ export interface JoinApplicationsTable {
   /** 1 salesperson, 2 agent. */
   role: number
   name: string
+  /** The identity number, sealed (server/services/cardCipher.ts, key "identity-number"); older rows until start-up seals them: as typed. */
   card: string
   mobile: string
   email: string

@@ -4,7 +4,7 @@ import { LocalStorage } from './local.ts'
 import { S3Storage } from './s3.ts'
 import type { ByteRange, FileStorage } from './types.ts'
 
-export { checkKey, ObjectExists, type ByteRange, type FileStorage, type ObjectMeta, type Placed } from './types.ts'
+export { checkKey, ObjectExists, type ByteRange, type FileStorage, type ObjectMeta, type Placed, type StoredObject } from './types.ts'
 export { LocalStorage } from './local.ts'
 export { S3Storage } from './s3.ts'
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { checkKey, ObjectExists, type ByteRange, type FileStorage, type Placed } from './types.ts'
+import { checkKey, ObjectExists, type ByteRange, type FileStorage, type Placed, type StoredObject } from './types.ts'
 
 /**
  * Objects as files under `root`, one per key (`<root>/evidence/1.png`). Every write has its data
@@ -91,6 +91,27 @@ export class LocalStorage implements FileStorage {
 
   async remove(key: string): Promise<void> {
     await fsp.rm(this.fileOf(key), { force: true })
+  }
+
+  async *list(prefix: string): AsyncIterable<StoredObject> {
+    // The folder the prefix lies in; hidden names (the temporary folder) are never keys.
+    const slash = prefix.lastIndexOf('/')
+    const walk = async function* (dir: string, rel: string): AsyncIterable<StoredObject> {
+      const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => [])
+      for (const e of entries) {
+        if (e.name.startsWith('.')) continue
+        const key = rel ? `${rel}/${e.name}` : e.name
+        if (!key.startsWith(prefix) && !prefix.startsWith(`${key}/`)) continue
+        const file = path.join(dir, e.name)
+        if (e.isDirectory()) yield* walk(file, key)
+        else if (e.isFile() && key.startsWith(prefix)) {
+          const stat = await fsp.stat(file).catch(() => null)
+          if (stat) yield { key, modifiedAt: stat.mtimeMs }
+        }
+      }
+    }
+    const start = slash < 0 ? '' : prefix.slice(0, slash)
+    yield* walk(start ? path.join(this.root, start) : this.root, start)
   }
 
   async close(): Promise<void> {}

@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { Settings } from '../../settings.ts'
-import { checkKey, ObjectExists, type ByteRange, type FileStorage, type ObjectMeta, type Placed } from './types.ts'
+import { checkKey, ObjectExists, type ByteRange, type FileStorage, type ObjectMeta, type Placed, type StoredObject } from './types.ts'
 
 type S3Settings = Settings['s3']
 
@@ -129,6 +129,17 @@ export class S3Storage implements FileStorage {
 
   async remove(key: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }))
+  }
+
+  async *list(prefix: string): AsyncIterable<StoredObject> {
+    let token: string | undefined
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }))
+      for (const o of page.Contents ?? []) {
+        if (o.Key && !o.Key.startsWith('.')) yield { key: o.Key, modifiedAt: o.LastModified?.getTime() ?? 0 }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token)
   }
 
   async close(): Promise<void> {

@@ -104,6 +104,23 @@ describe.each([
     await expect(storage.put(key, Buffer.from('again'), META)).resolves.toEqual({ exclusive })
   })
 
+  it('lists the objects under a prefix, folders or the start of a name', async () => {
+    await storage.put('user/avatar1.png', Buffer.from('a'), META)
+    await storage.put('user/avatar2.png', Buffer.from('b'), META)
+    await storage.put('evidence/list/deep/1.png', Buffer.from('c'), META)
+    const keys = async (prefix: string) => {
+      const out: string[] = []
+      for await (const o of storage.list(prefix)) {
+        expect(o.modifiedAt).toBeGreaterThan(Date.now() - 60_000)
+        out.push(o.key)
+      }
+      return out.sort()
+    }
+    expect(await keys('user/avatar')).toEqual(['user/avatar1.png', 'user/avatar2.png'])
+    expect(await keys('evidence/')).toEqual(['evidence/list/deep/1.png'])
+    expect(await keys('writeSign/')).toEqual([])
+  })
+
   it.each(['../escape.bin', 'IM/../../escape.bin', '.tmp/upload', 'IM/.hidden', '/etc/passwd', 'IM\\x.bin', ''])(
     'refuses the key %j',
     async (key) => {

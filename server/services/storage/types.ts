@@ -10,6 +10,11 @@ export interface ObjectMeta {
   contentType: string
 }
 
+export interface StoredObject {
+  key: string
+  modifiedAt: number
+}
+
 export interface Placed {
   /**
    * True when the storage itself refused to write over an object. False when it could only look
@@ -38,6 +43,8 @@ export interface FileStorage {
   read(key: string, range?: ByteRange): Promise<Readable | null>
   /** Removes the object; nothing happens when there is none. */
   remove(key: string): Promise<void>
+  /** Every object whose key starts with `prefix`, with when it was last written (ms). */
+  list(prefix: string): AsyncIterable<StoredObject>
   close(): Promise<void>
 }
 

@@ -4,6 +4,7 @@ import { USERNAME_MESSAGE } from '@common/accountChecks.ts'
 import { registerFormError, type RegisterForm } from './useRegister'
 import { forgetFormError, type ForgetForm } from './useForget'
 import { joinFormError } from './useJoinApply'
+import { joinFormOf, type JoinApplyRecord } from '@common/account.ts'
 import { centreSquare } from './cropSquare'
 import { documentFor } from './documentAddress'
 import { birthdayOf, nicknameUpdate } from './profileValues'
@@ -53,10 +54,30 @@ describe('join application checks', () => {
   })
 })
 
+describe('a stored application reopened', () => {
+  it('fills every field of the form from the record', () => {
+    const record: JoinApplyRecord = {
+      _id: 'a1', _add_time: 1766000000000, _add_time_str: '2025-12-18',
+      name: '李四', mobile: '13912345678', card: '110***********002X', email: 'li@example.cn', ID: 'u1', role: 1,
+      introduction: '十年销售经验', files: [{ fileID: '/files/evidence/1.png?k=0', url: '/files/evidence/1.png?k=0' }],
+    }
+    const form = joinFormOf(record)
+    const { _id, _add_time, _add_time_str, ...fields } = record
+    expect([_id, _add_time, _add_time_str].every(Boolean)).toBe(true)
+    expect(form).toEqual(fields)
+    // The form's pictures are its own: removing one leaves the record as it was.
+    expect(form.files[0]).not.toBe(record.files[0])
+  })
+})
+
 describe('profile helpers', () => {
   it('sends a nickname with its spaces, and nothing for a blank one', () => {
     expect(nicknameUpdate(' 小李 ')).toEqual({ nickname: ' 小李 ' })
     expect(nicknameUpdate('  \u3000')).toBeNull()
+  })
+
+  it.each(['\u200B\u200B', ' \u200C\u200D ', '\uFEFF', '\u2060\u00AD', '\u3164'])('counts the invisible name %j as blank', (typed) => {
+    expect(nicknameUpdate(typed)).toBeNull()
   })
 
   it('makes the birthday record of a picked date', () => {

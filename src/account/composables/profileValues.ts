@@ -1,9 +1,10 @@
 import dayjs from 'dayjs'
 import type { UserBaseUpdate } from '@common/account.ts'
+import { isBlank } from '@common/accountChecks.ts'
 
 /** The update of the nickname typed in the dialog, or null when it is blank (nothing is sent). */
 export function nicknameUpdate(typed: string): UserBaseUpdate | null {
-  return typed.trim() === '' ? null : { nickname: typed }
+  return isBlank(typed) ? null : { nickname: typed }
 }
 
 /** The birthday record of a date chosen on the picker. */

@@ -61,10 +61,10 @@ export function useForget() {
         ...(askName.value ? { username: form.username } : {}),
       })
     } catch {
-      return
-    } finally {
       busy.value = false
+      return
     }
+    // Still busy until the page has moved on: a second tap would spend no code and fail.
     // Every session of the account has ended, this device's too.
     if (signedInHere) forgetSession()
     await toast('密码已重置，请使用新密码登录', { duration: 1500 })

@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import type { JoinApplyForm, JoinFile, JoinRole } from '@common/account.ts'
+import { joinFormOf, type JoinApplyForm, type JoinFile, type JoinRole } from '@common/account.ts'
 import { isMobile } from '@common/checks.ts'
 import { ID_CARD_MESSAGE, isIdCard } from '@common/idCard.ts'
 import { alert } from '@/platform/feedback'
@@ -54,10 +54,7 @@ export function useJoinApply() {
     if (!info) return
     updoc.value = info._id
     addTime.value = info._add_time_str
-    Object.assign(form, {
-      name: info.name, mobile: info.mobile, card: info.card, email: info.email, ID: info.ID, role: info.role,
-      introduction: info.introduction, files: info.files,
-    })
+    Object.assign(form, joinFormOf(info))
     pictures.value = info.files.map((f) => ({ url: f.url || f.fileID, status: 'done', record: f }))
   }
 

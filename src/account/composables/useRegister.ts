@@ -52,10 +52,10 @@ export function useRegister() {
       result = await api.loginBySms({ ...form, ...(inviteCode ? { inviteCode } : {}) })
     } catch {
       // The call layer has shown why; the form keeps what was typed.
-      return
-    } finally {
       busy.value = false
+      return
     }
+    // Still busy until the page has moved on: a tap during the success toast sends nothing.
     storeSignIn(result)
     await toast(result.type === 'login' ? '登录成功!' : '注册成功!', { duration: 1000 })
     // Back to where the user was before the sign-in pages, else home.

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 import { multipartBody } from '../../../../tests/helpers/multipart.ts'
 import { UPLOAD_URL } from '../../../../common/upload.ts'
-import type { JoinApplyAnswer } from '../../../../common/account.ts'
+import { JOIN_FORM_KEYS, type JoinApplyAnswer } from '../../../../common/account.ts'
+import { buildBackend } from '../../../app.ts'
+import { unseal } from '../../../services/cardCipher.ts'
 
 let b: TestBackend
 beforeAll(async () => {
@@ -31,7 +33,8 @@ describe('join application', () => {
     const r = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form({ card: '11010519491231002x', files: [{ fileID: pic, url: pic }] }) }, token)
     expect(r).toEqual({ status: 200, body: {} })
     const { Info } = (await get(token)).body
-    expect(Info).toMatchObject({ role: 2, mobile: '13912345678', card: '11010519491231002X', introduction: '想做代理', files: [{ fileID: pic }] })
+    // The identity number is shown masked to its applicant.
+    expect(Info).toMatchObject({ role: 2, mobile: '13912345678', card: '110***********002X', introduction: '想做代理', files: [{ fileID: pic }] })
     expect(Info!._add_time_str).toMatch(/^\d{4}-\d{2}-\d{2}$/)
 
     const twice = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form() }, token)
@@ -67,6 +70,64 @@ describe('join application', () => {
     const many = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form({ files: six.map((f) => ({ fileID: f, url: f })) }) }, token)
     expect(many.status).toBe(400)
     expect((await get(token)).body.Info).toBeNull()
+  })
+
+  it('keeps the identity number sealed at rest, and a resubmitted masked number keeps it', async () => {
+    const token = await b.signIn('lawyer')
+    await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: form({ card: '110105198001010016' }) }, token)
+    const row = await b.conn.db.selectFrom('join_applications').selectAll().where('mobile', '=', '13912345678').where('card', 'not like', '%2X').execute()
+    const mine = row.find((r) => unseal(b.settings.secretKey, r.card, 'identity-number') === '110105198001010016')!
+    expect(mine.card).toMatch(/^v1\./)
+    expect(JSON.stringify(row)).not.toContain('110105198001010016')
+    const { Info } = (await get(token)).body
+    expect(Info!.card).toBe('110***********0016')
+    // Saved again as shown: the stored number stays; the bank-card key does not open it.
+    expect((await b.call('client/kh/upFormdata.upJoinapply', { updoc: Info!._id, updata: form({ card: Info!.card, email: 'a@b.cn' }) }, token)).status).toBe(200)
+    const again = await b.conn.db.selectFrom('join_applications').select('card').where('id', '=', Info!._id).executeTakeFirstOrThrow()
+    expect(unseal(b.settings.secretKey, again.card, 'identity-number')).toBe('110105198001010016')
+    expect(() => unseal(b.settings.secretKey, again.card, 'bank-card')).toThrow()
+  })
+
+  it('shows on reopening every field that was saved', async () => {
+    const token = await b.signIn('mediator')
+    const pic = await upload(token)
+    const sent = form({ role: 1, mobile: '13698765432', card: '11010519491231002X', email: 'li@example.cn', introduction: '十年销售经验', files: [{ fileID: pic, url: pic }] })
+    expect((await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata: sent }, token)).status).toBe(200)
+    const { Info } = (await get(token)).body
+    const me = await b.conn.db.selectFrom('users').select(['id', 'nickname']).where('username', '=', 'mediator').executeTakeFirstOrThrow()
+    // Every field of the form: the name and ID are the account's, the number masked.
+    const { _id, _add_time, _add_time_str, ...reopened } = Info!
+    expect([_id, _add_time, _add_time_str].every(Boolean)).toBe(true)
+    // A field the form gained but the backend does not keep shows here.
+    expect(Object.keys(reopened).sort()).toEqual([...JOIN_FORM_KEYS].sort())
+    expect(reopened).toEqual({ ...sent, name: me.nickname, ID: me.id, card: '110***********002X', files: [{ fileID: pic, url: pic, cloudPath: expect.any(String) as string }] })
+  })
+
+  it('seals at start the identity numbers an older version stored as typed', async () => {
+    const t = await startTestBackend()
+    const token = await t.signIn('client')
+    const me = await t.conn.db.selectFrom('users').select('id').where('username', '=', 'client').executeTakeFirstOrThrow()
+    const now = Date.now()
+    await t.conn.db
+      .insertInto('join_applications')
+      .values({ id: 'legacy1', user_id: me.id, role: 2, name: '', card: '11010519491231002X', mobile: '13912345678', email: '', introduction: '', files: '[]', created_at: now, updated_at: now })
+      .execute()
+    const shown = async (x: { call: TestBackend['call'] }) => (await x.call<JoinApplyAnswer>('client/kh/upFormdata.getJoinapply', {}, token)).body.Info?.card
+    expect(await shown(t)).toBe('110***********002X')
+    await t.app.close()
+    const restarted = await buildBackend({ ...t.settings })
+    const call: TestBackend['call'] = async (action, body = {}, tk) => {
+      const res = await restarted.app.inject({ method: 'POST', url: `/api/${action}`, headers: { authorization: `Bearer ${tk}` }, payload: body as object })
+      return { status: res.statusCode, body: res.json() }
+    }
+    try {
+      const row = await restarted.conn.db.selectFrom('join_applications').select('card').where('id', '=', 'legacy1').executeTakeFirstOrThrow()
+      expect(unseal(restarted.settings.secretKey, row.card, 'identity-number')).toBe('11010519491231002X')
+      expect(await shown({ call })).toBe('110***********002X')
+    } finally {
+      await restarted.app.close()
+      await t.close().catch(() => undefined)
+    }
   })
 
   it('is for signed-in users only', async () => {

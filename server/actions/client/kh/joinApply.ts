@@ -7,8 +7,17 @@ import { badRequest } from '../../errors.ts'
 import { FileStore } from '../../../services/files.ts'
 import { newId } from '../../../services/ids.ts'
 import { joinApplicationOf, saveJoinApplication, toJoinRecord } from '../../../db/account.ts'
+import { maskNumber } from '../../../../common/work.ts'
+import { isSealed, seal, unseal } from '../../../services/cardCipher.ts'
+import type { Settings } from '../../../settings.ts'
 
 export const MAX_JOIN_FILES = 5
+
+/** The identity number of a stored application, opened. */
+export const openIdNumber = (settings: Settings, stored: string) => (isSealed(stored) ? unseal(settings.secretKey, stored, 'identity-number') : stored)
+
+/** How the applicant is shown their identity number: the office alone reads it whole. */
+export const maskIdNumber = (n: string) => maskNumber(n, 3, 4)
 
 const address = { type: 'string', maxLength: 1000 } as const
 const fileSchema = {
@@ -34,9 +43,9 @@ export default [
     path: 'client/kh/upFormdata.getJoinapply',
     access: 'user',
     schema: emptyRequest,
-    handler: async ({ user, db }) => {
+    handler: async ({ user, db, settings }) => {
       const row = await joinApplicationOf(db, user.id)
-      return { Info: row ? toJoinRecord(row) : null }
+      return { Info: row ? toJoinRecord(row, maskIdNumber(openIdNumber(settings, row.card))) : null }
     },
   }),
 
@@ -67,7 +76,11 @@ export default [
     handler: async ({ req, user, db, settings }) => {
       const f = req.updata
       if (!isMobile(f.mobile)) throw badRequest('手机号不正确', 'BAD_MOBILE')
-      if (!isIdCard(f.card)) throw badRequest(ID_CARD_MESSAGE, 'BAD_ID_CARD')
+      // The masked number the applicant was shown keeps the stored one.
+      const stored = req.updoc ? await joinApplicationOf(db, user.id) : undefined
+      const storedCard = stored && stored.id === req.updoc ? openIdNumber(settings, stored.card) : ''
+      const card = storedCard && f.card === maskIdNumber(storedCard) ? storedCard : f.card.toUpperCase()
+      if (!isIdCard(card)) throw badRequest(ID_CARD_MESSAGE, 'BAD_ID_CARD')
       const email = (f.email ?? '').trim()
       if (!isEmailOrEmpty(email)) throw badRequest('邮箱格式不正确', 'BAD_EMAIL')
       const files = await ownFiles(new FileStore(db, settings), user.id, f.files ?? [])
@@ -80,7 +93,7 @@ export default [
           role: f.role,
           // The applicant's name as the account shows it; the page has no field of its own for it.
           name: me.nickname,
-          card: f.card.toUpperCase(),
+          card: seal(settings.secretKey, card, 'identity-number'),
           mobile: f.mobile,
           email,
           introduction: (f.introduction ?? '').trim(),

@@ -217,11 +217,11 @@ export default [
   }),
 
   // Deletes the caller's personal data and every session; the firm's case and contract records stay, anonymised.
-  // It cannot be undone, so the request must say so: no stray or replayed empty call deletes an account.
+  // The request is empty: the app asks the user to confirm before it calls.
   defineAction<DeleteAccountRequest, DeleteAccountAnswer, 'user'>({
     path: 'client/pub/appPage.deleteAccount',
     access: 'user',
-    schema: { type: 'object', required: ['confirm'], properties: { confirm: { const: true } } },
+    schema: emptyRequest,
     handler: async ({ user, db, settings }) => {
       await deleteAccount(db, settings, user.id)
       return { state: 0 }
