@@ -30,7 +30,11 @@ export interface MenuGroup {
   list: MenuItem[]
 }
 
-const swallow = () => undefined
+/** Background refreshes report nothing to the user; their failures are only logged. */
+const swallow = (e: unknown) => {
+  console.warn('background refresh failed', e)
+  return undefined
+}
 
 /**
  * Answers whether a signed-in session is held; when not, offers the sign-in page and answers false.

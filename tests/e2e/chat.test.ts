@@ -277,7 +277,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
       { pagination: { pageIndex: 1, pageSize: 20 }, formData: { gruopID: 'grp-case-003' }, columns: [{ key: 'gruopID', mode: '=' }] },
       client.token,
     )
-    expect(answer.body.rows.filter((m) => m.payload.text === '网络断了也只发一次')).toHaveLength(1)
+    expect(answer.body.rows.filter((m) => m.msgType === 'text' && m.payload.text === '网络断了也只发一次')).toHaveLength(1)
     await client.page.reload()
     await lastRow(client.page).waitFor()
     expect(await client.page.locator(`${top} .msg-row`, { hasText: '网络断了也只发一次' }).count()).toBe(1)
