@@ -73,10 +73,16 @@ function parse(data: string): PushEvent | undefined {
   }
 }
 
+/** Marks the page with the stream's state, so that it can be seen from outside. */
+function mark(state: PushState) {
+  if (typeof document !== 'undefined') document.documentElement.dataset.push = state
+}
+
 function setState(s: Session, state: PushState) {
   if (s.state === state) return
   s.state = state
   if (session !== s) return
+  mark(state)
   for (const l of stateListeners) l(state)
 }
 
@@ -138,6 +144,7 @@ export function closePush(): void {
   session = null
   if (!s) return
   end(s, new Error('push stream closed'))
+  mark('closed')
   for (const l of stateListeners) l('closed')
 }
 
@@ -269,6 +276,7 @@ async function connect(s: Session, timeoutMs: number): Promise<void> {
           if (session === s) {
             end(s, new Error('push stream ended'))
             session = null
+            mark('closed')
             for (const l of stateListeners) l('closed')
           }
           return

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { micBrowser, scenarioPostgres } from '../helpers/chat.ts'
+import { micBrowser, relay, scenarioPostgres } from '../helpers/chat.ts'
 import { freshDatabase } from '../helpers/postgres.ts'
 import { buildBackend, type Backend } from '../../server/app.ts'
 import { seedIfEmpty } from '../../server/seed/index.ts'
@@ -37,6 +37,43 @@ const menuItems = async (page: Page) => [
   ...(await page.locator('.msg-menu:visible .van-action-sheet__cancel').allInnerTexts()),
 ]
 
+
+/** The stream's state as the app marks it on the page. */
+const pushOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.push ?? '')
+
+/**
+ * Every message the chat screen holds, top to bottom: the list draws only the rows near the
+ * screen, so it is scrolled through from the top. Answers each row's id and text.
+ */
+async function everyRow(page: Page): Promise<{ key: string; text: string }[]> {
+  return page.locator(`${top} .page-body`).evaluate(async (body) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const seen = new Map<string, string>()
+    body.scrollTop = 0
+    for (let guard = 0; guard < 2000; guard++) {
+      await frame()
+      for (const row of body.querySelectorAll<HTMLElement>('[data-test="messages"] .msg-row')) {
+        const key = row.dataset.msg ?? ''
+        if (!seen.has(key)) seen.set(key, row.querySelector('.text')?.textContent ?? '')
+      }
+      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 2) break
+      body.scrollTop += Math.max(100, body.clientHeight / 2)
+    }
+    body.scrollTop = body.scrollHeight
+    return [...seen].map(([key, text]) => ({ key, text }))
+  })
+}
+
+/** Sends `n` texts "<label>1" … "<label>n" to a group as `token`'s user, one after another. */
+async function sendMany(e2e: E2EApp, token: string, group: string, label: string, n: number) {
+  for (let i = 1; i <= n; i++) {
+    const id = `b${Date.now().toString(36)}${i}${Math.random().toString(36).slice(2, 6)}`
+    const r = await e2e.backend.call('chatIM/kh/chatIM.sendMessage', { message: { id, gruopID: group, msgType: 'text', payload: { text: `${label}${i}` } }, conversationID: group }, token)
+    if (r.status !== 200) throw new Error(`send failed: ${JSON.stringify(r.body)}`)
+  }
+  return Array.from({ length: n }, (_, i) => `${label}${i + 1}`)
+}
+
 describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
   let e2e: E2EApp
   let mic: Awaited<ReturnType<typeof micBrowser>>
@@ -62,8 +99,14 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     expect(violations).toEqual([])
   })
 
+  // Each scenario's phones go with it: an open chat left behind would read what the next one sends.
+  const phones: BrowserContext[] = []
+  afterEach(async () => {
+    for (const c of phones.splice(0)) await c.close().catch(() => undefined)
+  })
   const phone = async (user: string, at: string) => {
-    const { page } = await mic.phone(e2e.baseUrl)
+    const { page, context } = await mic.phone(e2e.baseUrl)
+    phones.push(context)
     const token = await signedIn(e2e, page, user)
     await page.goto(at)
     return { page, token }
@@ -281,6 +324,85 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await client.page.reload()
     await lastRow(client.page).waitFor()
     expect(await client.page.locator(`${top} .msg-row`, { hasText: '网络断了也只发一次' }).count()).toBe(1)
+  })
+
+  it.each([15, 300])('shows all of %i messages sent while the lawyer\'s network was down, in order and once each, once it is back', async (n) => {
+    // The lawyer's phone reaches the backend through a relay whose connections can be cut.
+    const line = await relay(Number(new URL(e2e.baseUrl).port))
+    try {
+      const { page, context } = await mic.phone(`http://127.0.0.1:${line.port}`)
+      phones.push(context)
+      await signedIn({ ...e2e, baseUrl: `http://127.0.0.1:${line.port}` }, page, 'lawyer')
+      await page.goto(chatUrl('grp-case-003'))
+      const client = await phone('client', chatUrl('grp-case-003'))
+      await lastRow(page).waitFor()
+      await expect.poll(() => pushOf(page)).toBe('open')
+      // One message arrives live before the cut.
+      await typeAndSend(client.page, `断线前${n}`)
+      await expect.poll(() => lastRow(page).innerText()).toContain(`断线前${n}`)
+
+      // The network goes: the stream drops and nothing gets through until it is back.
+      await context.setOffline(true)
+      line.kill(Number(new URL(e2e.baseUrl).port))
+      await expect.poll(() => pushOf(page)).not.toBe('open')
+      const label = `离线${n}-`
+      const sent = await sendMany(e2e, client.token, 'grp-case-003', label, n)
+      expect(await page.locator(`${top} .msg-row`, { hasText: `${label}1` }).count()).toBe(0)
+
+      await context.setOffline(false)
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 20_000 }).toContain(`${label}${n}`)
+      await expect.poll(() => pushOf(page), { timeout: 20_000 }).toBe('open')
+      const texts = (await everyRow(page)).map((r) => r.text).filter(Boolean)
+      expect(texts.filter((t) => t.startsWith(label))).toEqual(sent)
+      expect(new Set(texts).size).toBe(texts.length)
+      expect(await page.locator(`${top} [data-test="gap"]`).count()).toBe(0)
+    } finally {
+      await line.close()
+    }
+  })
+
+  it('keeps the open chat and the list tab current by polling while the stream is blocked', async () => {
+    const lawyer = await phone('lawyer', '/pages/home/chatList')
+    // The stream can never open on this phone.
+    await lawyer.page.route('**/api/push/stream**', (route) => route.abort('connectionrefused'))
+    await lawyer.page.reload()
+    const row = lawyer.page.locator(`${top} [data-test="conversation"][data-group="grp-case-002"]`)
+    await row.waitFor()
+    await expect.poll(() => lawyer.page.evaluate(() => document.documentElement.dataset.pollForeground)).toBe('1')
+    const before = Number((await row.locator('[data-test="row-unread"]').innerText().catch(() => '0')) || 0)
+    const client = await e2e.backend.signIn('client')
+    await sendMany(e2e, client, 'grp-case-002', '轮询可见', 1)
+    // The row's count and last line follow the 5 s poll, without a push and without a reload.
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('轮询可见1')
+    await expect.poll(() => row.locator('[data-test="row-unread"]').innerText()).toBe(String(before + 1))
+    expect(await pushOf(lawyer.page)).not.toBe('open')
+
+    // The open chat asks for its own conversation every few seconds meanwhile.
+    await row.click()
+    await lastRow(lawyer.page).waitFor()
+    await sendMany(e2e, client, 'grp-case-002', '轮询聊天', 2)
+    await expect.poll(() => lastRow(lawyer.page).innerText(), { timeout: 10_000 }).toContain('轮询聊天2')
+    expect(await lawyer.page.locator(`${top} .msg-row`, { hasText: '轮询聊天1' }).count()).toBe(1)
+    expect(await dialogs(lawyer.page)).toEqual([])
+  })
+
+  it('withdraws "重新编辑" by itself when its 60 s are over', async () => {
+    const client = await phone('client', chatUrl('grp-case-003'))
+    await lastRow(client.page).waitFor()
+    await typeAndSend(client.page, '马上撤回')
+    const own = lastRow(client.page)
+    await expect.poll(() => own.getAttribute('data-msg')).not.toMatch(/^local-/)
+    const id = (await own.getAttribute('data-msg'))!
+    // Sent 58 s ago: two seconds of the window are left.
+    await e2e.backend.conn.db.updateTable('im_messages').set({ created_at: Date.now() - 58_000 }).where('id', '=', Number(id)).execute()
+    await client.page.reload()
+    const row = client.page.locator(`${top} .msg-row[data-msg="${id}"]`)
+    await row.waitFor()
+    await longPress(client.page, row)
+    await client.page.locator('.msg-menu:visible .van-action-sheet__item', { hasText: '撤回' }).click()
+    await expect.poll(() => row.locator('.reedit').count()).toBe(1)
+    await expect.poll(() => row.locator('.reedit').count(), { timeout: 5_000 }).toBe(0)
+    expect(await row.innerText()).toContain('你撤回了一条消息')
   })
 
   it('keeps exactly one conversation poll running as the page is hidden and shown', async () => {

@@ -104,3 +104,49 @@ export async function scenarioPostgres(): Promise<{ url: string; stop(): void } 
     },
   }
 }
+
+/**
+ * A TCP relay in front of backend instances, as a load balancer: new connections go to the
+ * current target; `kill` drops every connection to a target at once, as a crashed instance does.
+ */
+export async function relay(target: number) {
+  let current = target
+  const open = new Map<net.Socket, { upstream: net.Socket; port: number }>()
+  const server = net.createServer((client) => {
+    const port = current
+    const upstream = net.connect(port, '127.0.0.1')
+    open.set(client, { upstream, port })
+    const drop = () => {
+      open.delete(client)
+      client.destroy()
+      upstream.destroy()
+    }
+    client.on('error', drop).on('close', drop)
+    upstream.on('error', drop).on('close', drop)
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    /** Sends new connections to `port` from now on. */
+    switchTo(port: number) {
+      current = port
+    },
+    /** Cuts every connection to `port`. */
+    kill(port: number) {
+      for (const [client, c] of open) if (c.port === port) {
+        client.destroy()
+        c.upstream.destroy()
+      }
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const [client, c] of open) {
+          client.destroy()
+          c.upstream.destroy()
+        }
+        server.close(() => r())
+      }),
+  }
+}

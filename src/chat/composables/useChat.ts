@@ -86,16 +86,15 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
 
   /** Brings the list up to date after an interruption: everything stored after the newest message held. */
   async function catchUp() {
-    if (!groupId.value) return
-    const was = list.value.length
-    const came = await history.catchUp().catch((e: unknown) => {
-      console.warn('chat catch-up failed', e)
-      return 0
-    })
-    if (came > 0 && list.value.length > was) {
-      view.scrollToEnd()
-      scheduleRead()
-    }
+    // Until the first page is in, there is nothing to catch up on: that page is the newest.
+    if (!groupId.value || !ready) return
+    const held = new Set(list.value.map(messageKey))
+    await history.catchUp().catch((e: unknown) => console.warn('chat catch-up failed', e))
+    const fresh = list.value.filter((m) => !held.has(messageKey(m)))
+    if (fresh.length === 0) return
+    view.scrollToEnd()
+    // Only what others wrote is something read here.
+    if (fresh.some((m) => m.senderId !== session.userId)) scheduleRead()
   }
 
   let readTimer: ReturnType<typeof setTimeout> | undefined
@@ -127,6 +126,7 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
   // ---- live: push, and a poll of this conversation while push is down
 
   let livePoll: ReturnType<typeof setInterval> | undefined
+  let ready = false
   const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden'
 
   /** Polls only while the stream is not open and the screen can be seen. */
@@ -204,7 +204,14 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
       })
     }
     history.reset()
-    void loadHistoryMessage(true).then(followPush, () => followPush())
+    ready = false
+    const started = () => {
+      ready = true
+      followPush()
+      // What was stored between that page and the stream's opening reached neither.
+      void catchUp()
+    }
+    void loadHistoryMessage(true).then(started, started)
     void getBaseGruopInfo()
   }
 
