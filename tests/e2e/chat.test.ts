@@ -543,6 +543,109 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
   })
 })
 
+describe.skipIf(!canRunE2E)('chat through a refused stream and a server restart', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-restart-'))
+  // One stream per address: a second phone here is refused as an office over its limit would be.
+  const settings = { dataDir, distDir: inject('distDir'), logLevel: 'silent', authRatePerMinute: 100_000, pushStreamsPerAddress: 1, pushRetryAfterMs: 1_000 }
+  let backend: Backend
+  let port = 0
+  let mic: Awaited<ReturnType<typeof micBrowser>>
+  const violations: string[] = []
+  const contexts: BrowserContext[] = []
+
+  const start = async () => {
+    backend = await buildBackend(settings)
+    await seedIfEmpty(backend)
+    await backend.app.listen({ port, host: '127.0.0.1' })
+    port = (backend.app.server.address() as { port: number }).port
+  }
+  const call = async <T,>(action: string, body: unknown, token?: string) => {
+    const res = await backend.app.inject({ method: 'POST', url: `/api/${action}`, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: JSON.stringify(body) })
+    return res.json() as T
+  }
+  const signIn = async (username: string) => call<{ token: string; tokenExpired: number; userInfo: Record<string, unknown> }>('account/loginByPwd', { username, password: backend.settings.seedPassword })
+  const phoneOf = async (username: string, at: string) => {
+    const { page, context } = await mic.phone(`http://127.0.0.1:${port}`)
+    contexts.push(context)
+    const session = await signIn(username)
+    await page.goto('/pages/userInfo/formula')
+    await page.evaluate(({ token, tokenExpired, userInfo }) => {
+      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+    }, session)
+    await page.goto(at)
+    return { page, context, token: session.token }
+  }
+  const send = async (token: string, label: string, n: number) => {
+    const out: string[] = []
+    for (let i = 1; i <= n; i++) {
+      const r = await call<{ message?: { _id: string } }>('chatIM/kh/chatIM.sendMessage', { message: { id: `r${Date.now().toString(36)}${i}`, gruopID: 'grp-case-003', msgType: 'text', payload: { text: `${label}${i}` } }, conversationID: 'grp-case-003' }, token)
+      if (!r.message) throw new Error(`send failed: ${JSON.stringify(r)}`)
+      out.push(`${label}${i}`)
+    }
+    return out
+  }
+
+  beforeAll(async () => {
+    await start()
+    mic = await micBrowser(path.join(dataDir, 'none.wav'), violations)
+  })
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
+  })
+  afterAll(async () => {
+    await mic?.close()
+    await backend?.app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    expect(violations).toEqual([])
+  })
+
+  it('opens a stream refused at launch (429) as soon as the address has room again, and live messages arrive', async () => {
+    const first = await phoneOf('lawyer', '/pages/home/mys')
+    await expect.poll(() => pushOf(first.page)).toBe('open')
+    const client = await phoneOf('client', chatUrl('grp-case-003'))
+    const answers: { status: number; retryAfter?: string }[] = []
+    client.page.on('response', (r) => {
+      if (r.url().includes('/api/push/stream')) answers.push({ status: r.status(), retryAfter: r.headers()['retry-after'] })
+    })
+    await lastRow(client.page).waitFor()
+    await expect.poll(() => answers.length).toBeGreaterThan(0)
+    expect(answers[0]).toEqual({ status: 429, retryAfter: '1' })
+    expect(await pushOf(client.page)).not.toBe('open')
+    expect(await dialogs(client.page)).toEqual([])
+
+    // The other app goes away: the next try of the refused one gets the stream.
+    await first.context.close()
+    await expect.poll(() => pushOf(client.page), { timeout: 10_000 }).toBe('open')
+    expect(answers.at(-1)?.status).toBe(200)
+    // From now on only the stream can bring a message: the chat's own fetches are blocked.
+    await client.page.route('**/api/chatIM/kh/chatIM.getMessageList', (route) => route.abort())
+    const lawyer = await signIn('lawyer')
+    await call('chatIM/kh/chatIM.sendMessage', { message: { id: 'live429', gruopID: 'grp-case-003', msgType: 'text', payload: { text: '限流之后的实时消息' } }, conversationID: 'grp-case-003' }, lawyer.token)
+    await expect.poll(() => lastRow(client.page).innerText(), { timeout: 3_000 }).toContain('限流之后的实时消息')
+  })
+
+  it('loses nothing when the server restarts under an open chat', async () => {
+    const lawyer = await phoneOf('lawyer', chatUrl('grp-case-003'))
+    await lastRow(lawyer.page).waitFor()
+    await expect.poll(() => pushOf(lawyer.page)).toBe('open')
+    const client = (await signIn('client')).token
+    const before = await send(client, '重启前', 3)
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('重启前3')
+
+    // The server stops (its streams end) and comes back on the same data; messages are sent at once.
+    await backend.app.close()
+    await expect.poll(() => pushOf(lawyer.page)).not.toBe('open')
+    await start()
+    const after = await send(client, '重启后', 20)
+    await expect.poll(() => pushOf(lawyer.page), { timeout: 15_000 }).toBe('open')
+    await expect.poll(() => lastRow(lawyer.page).innerText(), { timeout: 15_000 }).toContain('重启后20')
+    const texts = (await everyRow(lawyer.page)).map((r) => r.text).filter(Boolean)
+    expect(texts.filter((t) => /^重启[前后]\d+$/.test(t))).toEqual([...before, ...after])
+    expect(new Set(texts).size).toBe(texts.length)
+  })
+})
+
 describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL database', () => {
   let pg: Awaited<ReturnType<typeof scenarioPostgres>>
   let db: { url: string; drop(): Promise<void> } | undefined
@@ -570,7 +673,7 @@ describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL
   })
   afterAll(async () => {
     await mic?.close()
-    for (const b of instances) await b.app.close()
+    for (const b of instances) await b.app.close().catch(() => undefined)
     await db?.drop()
     pg?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -579,29 +682,61 @@ describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL
 
   const urlOf = (b: Backend) => `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`
 
-  it('delivers a message sent through instance A to a browser connected to instance B', async (ctx) => {
+  it('delivers a message sent through instance A to a browser connected to instance B, and misses nothing when B is killed', async (ctx) => {
     if (!pg || !mic) return ctx.skip()
     const [a, b] = instances
-    const { page } = await mic.phone(urlOf(b))
+    const portOf = (inst: Backend) => (inst.app.server.address() as { port: number }).port
+    // The browser reaches the instances through a balancer, which sends it to B for now.
+    const line = await relay(portOf(b))
+    const { page } = await mic.phone(`http://127.0.0.1:${line.port}`)
     const call = async (inst: Backend, action: string, body: unknown, token?: string) => {
       const res = await inst.app.inject({ method: 'POST', url: `/api/${action}`, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: JSON.stringify(body) })
       return res.json()
     }
-    const lawyer = await call(b, 'account/loginByPwd', { username: 'lawyer', password: b.settings.seedPassword })
-    await page.goto('/pages/userInfo/formula')
-    await page.evaluate(({ token, tokenExpired, userInfo }) => {
-      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
-      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-    }, lawyer)
-    await page.goto(chatUrl('grp-case-003'))
-    await lastRow(page).waitFor()
-    // The lawyer's stream is open and registered on B before anything is sent on A.
-    await expect.poll(async () => Number((await b.conn.db.selectFrom('push_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0)
+    try {
+      const lawyer = await call(b, 'account/loginByPwd', { username: 'lawyer', password: b.settings.seedPassword })
+      await page.goto('/pages/userInfo/formula')
+      await page.evaluate(({ token, tokenExpired, userInfo }) => {
+        localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+        localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+      }, lawyer)
+      await page.goto(chatUrl('grp-case-003'))
+      await lastRow(page).waitFor()
+      // The lawyer's stream is open and registered on B before anything is sent on A.
+      await expect.poll(async () => Number((await b.conn.db.selectFrom('push_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0)
+      await expect.poll(() => pushOf(page)).toBe('open')
+      expect(b.services.push.count()).toBe(1)
 
-    const client = await call(a, 'account/loginByPwd', { username: 'client', password: a.settings.seedPassword })
-    const sent = await call(a, 'chatIM/kh/chatIM.sendMessage', { message: { id: 'twoins', gruopID: 'grp-case-003', msgType: 'text', payload: { text: '经由实例A发送' } }, conversationID: 'grp-case-003' }, client.token)
-    expect(sent.message._id).toBeTruthy()
-    await expect.poll(() => lastRow(page).innerText()).toContain('经由实例A发送')
-    expect(await lastRow(page).getAttribute('data-msg')).toBe(sent.message._id)
+      const client = await call(a, 'account/loginByPwd', { username: 'client', password: a.settings.seedPassword })
+      const sendOnA = async (id: string, text: string) => {
+        const r = await call(a, 'chatIM/kh/chatIM.sendMessage', { message: { id, gruopID: 'grp-case-003', msgType: 'text', payload: { text } }, conversationID: 'grp-case-003' }, client.token)
+        expect(r.message._id).toBeTruthy()
+        return r.message as { _id: string }
+      }
+      const sent = await sendOnA('twoins', '经由实例A发送')
+      await expect.poll(() => lastRow(page).innerText()).toContain('经由实例A发送')
+      expect(await lastRow(page).getAttribute('data-msg')).toBe(sent._id)
+
+      // B dies mid-session: its connections drop at once and the balancer sends everything to A.
+      line.switchTo(portOf(a))
+      line.kill(portOf(b))
+      await b.app.close()
+      const texts: string[] = []
+      for (let i = 1; i <= 12; i++) {
+        texts.push(`B停机后${i}`)
+        await sendOnA(`killb${i}`, `B停机后${i}`)
+      }
+      await expect.poll(() => pushOf(page), { timeout: 15_000 }).toBe('open')
+      await expect.poll(() => a.services.push.count()).toBe(1)
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 15_000 }).toContain('B停机后12')
+      const shown = (await everyRow(page)).map((r) => r.text).filter(Boolean)
+      expect(shown.filter((t) => t.startsWith('B停机后'))).toEqual(texts)
+      expect(new Set(shown).size).toBe(shown.length)
+      // Live again through A.
+      await sendOnA('afterkill', '经由实例A实时送达')
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 3_000 }).toContain('经由实例A实时送达')
+    } finally {
+      await line.close()
+    }
   })
 })
