@@ -643,7 +643,7 @@ async function main(argv: string[]): Promise<number> {
       log('comparing the backend with bare node:http…')
       ratios = await measureBackend()
     }
-    if (options.backend) console.error(formatChatBench(await chatBench({ log })))
+    if (options.backend) console.error(formatChatBench(await chatBench({ log, throttle: PHONE })))
     if (options.json) {
       const out = pages.map((p) => ({
         ...p,

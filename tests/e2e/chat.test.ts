@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { micBrowser, relay, scenarioPostgres } from '../helpers/chat.ts'
+import { everyRow, micBrowser, relay, scenarioPostgres } from '../helpers/chat.ts'
 import { freshDatabase } from '../helpers/postgres.ts'
 import { buildBackend, type Backend } from '../../server/app.ts'
 import { seedIfEmpty } from '../../server/seed/index.ts'
@@ -40,29 +40,6 @@ const menuItems = async (page: Page) => [
 
 /** The stream's state as the app marks it on the page. */
 const pushOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.push ?? '')
-
-/**
- * Every message the chat screen holds, top to bottom: the list draws only the rows near the
- * screen, so it is scrolled through from the top. Answers each row's id and text.
- */
-async function everyRow(page: Page): Promise<{ key: string; text: string }[]> {
-  return page.locator(`${top} .page-body`).evaluate(async (body) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-    const seen = new Map<string, string>()
-    body.scrollTop = 0
-    for (let guard = 0; guard < 2000; guard++) {
-      await frame()
-      for (const row of body.querySelectorAll<HTMLElement>('[data-test="messages"] .msg-row')) {
-        const key = row.dataset.msg ?? ''
-        if (!seen.has(key)) seen.set(key, row.querySelector('.text')?.textContent ?? '')
-      }
-      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 2) break
-      body.scrollTop += Math.max(100, body.clientHeight / 2)
-    }
-    body.scrollTop = body.scrollHeight
-    return [...seen].map(([key, text]) => ({ key, text }))
-  })
-}
 
 /** Sends `n` texts "<label>1" … "<label>n" to a group as `token`'s user, one after another. */
 async function sendMany(e2e: E2EApp, token: string, group: string, label: string, n: number) {
@@ -680,7 +657,6 @@ describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL
     expect(violations).toEqual([])
   })
 
-  const urlOf = (b: Backend) => `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`
 
   it('delivers a message sent through instance A to a browser connected to instance B, and misses nothing when B is killed', async (ctx) => {
     if (!pg || !mic) return ctx.skip()

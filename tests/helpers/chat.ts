@@ -150,3 +150,30 @@ export async function relay(target: number) {
       }),
   }
 }
+
+// Runs in the page (kept as source: the backend's type check, which also reads this file, has no DOM).
+const EVERY_ROW = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  const page = [...document.querySelectorAll('.page-frame')].find((f) => f.offsetParent !== null)
+  const body = page && page.querySelector('.page-body')
+  if (!body) return []
+  const seen = new Map()
+  body.scrollTop = 0
+  for (let guard = 0; guard < 4000; guard++) {
+    await frame()
+    for (const row of body.querySelectorAll('[data-test="messages"] .msg-row')) {
+      const key = row.dataset.msg || ''
+      if (!seen.has(key)) seen.set(key, (row.querySelector('.text') || {}).textContent || '')
+    }
+    if (body.scrollTop + body.clientHeight >= body.scrollHeight - 2) break
+    body.scrollTop += Math.max(100, body.clientHeight / 2)
+  }
+  body.scrollTop = body.scrollHeight
+  return [...seen].map(([key, text]) => ({ key, text }))
+})()`
+
+/**
+ * Every message the open chat screen holds, top to bottom: the list draws only the rows near the
+ * screen, so it is scrolled through from the top. Answers each row's id and text.
+ */
+export const everyRow = (page: Page) => page.evaluate(EVERY_ROW) as Promise<{ key: string; text: string }[]>
