@@ -282,6 +282,8 @@ export function formatChatBench(r: ChatBench): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const r = await chatBench()
+  // The same phone as the page budgets.
+  const { PHONE } = await import('./bench.ts')
+  const r = await chatBench({ throttle: PHONE })
   console.log(process.argv.includes('--json') ? JSON.stringify(r, null, 2) : formatChatBench(r))
 }

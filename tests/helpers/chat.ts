@@ -154,19 +154,24 @@ export async function relay(target: number) {
 // Runs in the page (kept as source: the backend's type check, which also reads this file, has no DOM).
 const EVERY_ROW = `(async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-  const page = [...document.querySelectorAll('.page-frame')].find((f) => f.offsetParent !== null)
+  const page = [...document.querySelectorAll('.page-frame')].find((f) => f.getClientRects().length > 0)
   const body = page && page.querySelector('.page-body')
   if (!body) return []
   const seen = new Map()
-  body.scrollTop = 0
+  let y = 0
   for (let guard = 0; guard < 4000; guard++) {
-    await frame()
+    // The list may move itself (it keeps to its end while rows are measured): hold it where we are.
+    for (let tries = 0; tries < 20; tries++) {
+      body.scrollTop = y
+      await frame()
+      if (Math.abs(body.scrollTop - Math.min(y, body.scrollHeight - body.clientHeight)) <= 2) break
+    }
     for (const row of body.querySelectorAll('[data-test="messages"] .msg-row')) {
       const key = row.dataset.msg || ''
       if (!seen.has(key)) seen.set(key, (row.querySelector('.text') || {}).textContent || '')
     }
-    if (body.scrollTop + body.clientHeight >= body.scrollHeight - 2) break
-    body.scrollTop += Math.max(100, body.clientHeight / 2)
+    if (y >= body.scrollHeight - body.clientHeight) break
+    y += Math.max(100, body.clientHeight / 2)
   }
   body.scrollTop = body.scrollHeight
   return [...seen].map(([key, text]) => ({ key, text }))

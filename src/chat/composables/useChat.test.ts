@@ -35,6 +35,7 @@ vi.mock('@/core/host', () => ({ navigateBack: vi.fn(), navigateTo: vi.fn(), setN
 import { storeSignIn } from '@/account/session'
 import { alert, toast } from '@/platform/feedback'
 import { signInResult } from '../../../tests/helpers/signInResult.ts'
+import { messageListOver } from '../../../tests/helpers/messageList.ts'
 import * as api from '../api'
 import { mayReedit } from '../messages'
 import { useSessionStore } from '@/core/session'
@@ -149,23 +150,7 @@ describe('sending', () => {
   })
 })
 
-/**
- * The backend's message list over `rows` (ascending ids): newest pages first, or forward after
- * `afterID`, as the real query answers them.
- */
-function backendOf(rows: ChatMessage[]) {
-  vi.mocked(api.getMessageList).mockImplementation(async (q) => {
-    const size = q.pagination.pageSize
-    const after = q.formData?.afterID
-    if (typeof after === 'string') {
-      const newer = rows.filter((m) => Number(m._id) > Number(after))
-      return { rows: newer.slice(0, size), hasMore: newer.length > size, total: newer.length }
-    }
-    const desc = [...rows].reverse()
-    const from = (q.pagination.pageIndex - 1) * size
-    return { rows: desc.slice(from, from + size), hasMore: desc.length > from + size, total: desc.length }
-  })
-}
+const backendOf = (rows: ChatMessage[]) => vi.mocked(api.getMessageList).mockImplementation(messageListOver(rows))
 const text = (n: number, over: Record<string, unknown> = {}) =>
   stored({ _id: String(n), id: `m${n}`, msgType: 'text', payload: { text: `第${n}条` }, _add_time: n * 1000, ...over })
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => text(from + i))

@@ -4,6 +4,7 @@ import type { ChatMessage, MessageListQuery } from '@common/chat.ts'
 vi.mock('../api', () => ({ getMessageList: vi.fn() }))
 
 import * as api from '../api'
+import { messageListOver } from '../../../tests/helpers/messageList.ts'
 import { CATCH_UP_LIMIT, CATCH_UP_PAGE, PAGE_SIZE, useHistory } from './useHistory'
 
 const text = (n: number): ChatMessage => ({
@@ -12,21 +13,10 @@ const text = (n: number): ChatMessage => ({
 })
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => text(from + i))
 
-/** The backend's list over `rows`, and every request it was asked. */
+/** The backend's list over `rows`; answers every request it was asked. */
 function backendOf(rows: ChatMessage[]) {
   const asked: MessageListQuery[] = []
-  vi.mocked(api.getMessageList).mockImplementation(async (q) => {
-    asked.push(q)
-    const size = q.pagination.pageSize
-    const after = q.formData?.afterID
-    if (typeof after === 'string') {
-      const newer = rows.filter((m) => Number(m._id) > Number(after))
-      return { rows: newer.slice(0, size), hasMore: newer.length > size, total: newer.length }
-    }
-    const desc = [...rows].reverse()
-    const from = (q.pagination.pageIndex - 1) * size
-    return { rows: desc.slice(from, from + size), hasMore: desc.length > from + size, total: desc.length }
-  })
+  vi.mocked(api.getMessageList).mockImplementation(messageListOver(rows, asked))
   return asked
 }
 const ids = (list: ChatMessage[]) => list.map((m) => Number(m._id))
