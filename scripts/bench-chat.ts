@@ -16,6 +16,7 @@ import { newId } from '../server/services/ids.ts'
 import { freshDatabase } from '../tests/helpers/postgres.ts'
 import { findChromium } from '../tests/helpers/chromium.ts'
 import { everyRow, relay } from '../tests/helpers/chat.ts'
+import { PHONE } from './benchPhone.ts'
 import type { ChatMessage } from '../common/chat.ts'
 
 export const DOM_GOAL_RATIO = 1.1
@@ -115,7 +116,7 @@ async function outageRun(
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const network = (offline: boolean) =>
-      cdp.send('Network.emulateNetworkConditions', { offline, ...(throttle?.network ?? { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }) })
+      cdp.send('Network.emulateNetworkConditions', { ...(throttle?.network ?? { latency: 0, downloadThroughput: -1, uploadThroughput: -1 }), offline })
     await cdp.send('Network.enable')
     if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown })
     await page.goto('/pages/userInfo/formula')
@@ -283,7 +284,6 @@ export function formatChatBench(r: ChatBench): string {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // The same phone as the page budgets.
-  const { PHONE } = await import('./bench.ts')
   const r = await chatBench({ throttle: PHONE })
   console.log(process.argv.includes('--json') ? JSON.stringify(r, null, 2) : formatChatBench(r))
 }

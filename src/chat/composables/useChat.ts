@@ -1,10 +1,10 @@
-// The chat screen: it puts together the history window, the send queue, the input panels and
-// voice, keeps the conversation live through push (and a poll of its own while push is down),
-// and holds the message actions and the debtor chooser. The page draws it and tells it when to scroll.
-import { computed, reactive, ref, shallowRef, watch } from 'vue'
+// The chat screen: it puts together the history window, the send queue, the input panels, voice
+// and the message actions, and keeps the conversation live through push (and a poll of its own
+// while push is down). The page draws it and tells it when to scroll.
+import { computed, reactive, ref, watch } from 'vue'
 import {
-  NO_REPLY, replyTextOf,
-  type ChatDebtor, type ChatMessage, type Conversation, type GroupInfo, type GroupMember, type ReplyRef,
+  NO_REPLY,
+  type ChatMessage, type Conversation, type GroupInfo, type GroupMember, type ReplyRef,
 } from '@common/chat.ts'
 import { alert, toast } from '@/platform/feedback'
 import { pickImages, previewImages } from '@/platform/picker'
@@ -19,16 +19,18 @@ import { StorageKey } from '@/core/storageKeys'
 import { getStorage } from '@/platform/storage'
 import { fileUrl } from '@/core/upload'
 import * as api from '../api'
-import { isPlayableFile, menuFlags, messageKey, nextReeditEnd, rpxText, takePushed, type MenuFlags } from '../messages'
+import { isPlayableFile, messageKey, nextReeditEnd, rpxText, takePushed } from '../messages'
 import { PAGE_SIZE, useHistory } from './useHistory'
 import { useSendQueue } from './useSendQueue'
 import { usePanels } from './usePanels'
 import { useVoice } from './useVoice'
+import { useMessageActions } from './useMessageActions'
+
+export { TRANSCRIBE_EVERY_MS } from './useMessageActions'
 
 export { PAGE_SIZE }
 /** While push is down, the open chat asks for what is new this often (only while it is visible). */
 export const CHAT_POLL_MS = 3_000
-export const TRANSCRIBE_EVERY_MS = 5_000
 export const EMOJIS = [
   '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😜', '🤔', '😐', '😴', '😭', '😡', '😱', '😷', '🙏', '👍', '👎', '👌', '👏',
   '💪', '🤝', '🎉', '🌹', '❤️', '💔', '🔥', '✅', '❌', '❓', '💰', '📄', '📷', '⏰', '☕', '🍵',
@@ -55,23 +57,21 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
   const reply = reactive<ReplyRef>({ ...NO_REPLY })
   const queue = useSendQueue({ list, groupId: () => groupId.value, me, reply, scrollToEnd: () => view.scrollToEnd() })
   const voice = useVoice((content, file) => void queue.sendMessage(content, file), recorder)
+  const actions = useMessageActions({
+    list,
+    group: () => group.value,
+    me,
+    reply,
+    send: (content) => void queue.sendMessage(content),
+    closeMore: () => (panels.panel.value = 'none'),
+  })
 
-  const selected = shallowRef<ChatMessage | null>(null)
-  const menuOpen = ref(false)
-  const flags = ref<MenuFlags>({ recall: false, copy: false, transcribe: false, evidence: false })
-
-  const chooser = reactive({ open: false, kind: 0 as 0 | 1, rows: [] as ChatDebtor[] })
 
   const playing = ref('')
   const audio = typeof Audio === 'undefined' ? null : new Audio()
-  const polling = ref(false)
-  let pollTimer: ReturnType<typeof setInterval> | undefined
 
   const memberList = computed<GroupMember[]>(() => group.value?.memberList ?? [])
 
-  function patch(key: string, fields: Partial<ChatMessage>) {
-    list.value = list.value.map((m) => (messageKey(m) === key ? ({ ...m, ...fields } as ChatMessage) : m))
-  }
 
   // ---- history
 
@@ -217,7 +217,7 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
 
   function close() {
     if (groupId.value && stops.length) markRead()
-    stopPolling()
+    actions.stopPolling()
     clearInterval(livePoll)
     livePoll = undefined
     clearTimeout(reeditTimer)
@@ -312,162 +312,25 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
     await voice.switchAudioKeyboard()
   }
 
-  // ---- message actions
-
-  function showActionPopup(m: ChatMessage) {
-    if (m.recalled || m.msgType === 'notify') return
-    selected.value = m
-    flags.value = menuFlags(m, session.userId)
-    menuOpen.value = true
-  }
-
-  function closeMenu() {
-    menuOpen.value = false
-  }
-
-  function recallMessage() {
-    const m = selected.value
-    if (!m?._id) return
-    const recaller = { uid: session.userId, nickname: session.user.userInfo.nickname ?? '' }
-    const key = messageKey(m)
-    menuOpen.value = false
-    selected.value = null
-    void api.recallMessage({ msgid: m._id, recaller }).then(
-      () => patch(key, { recalled: true, recaller }),
-      () => undefined,
-    )
-  }
-
   function editRecalledMessage(m: ChatMessage) {
     voice.voiceMode.value = false
     panels.text.value = m.msgType === 'text' ? m.payload.text : ''
-  }
-
-  function replyMsg() {
-    const m = selected.value
-    if (m) {
-      Object.assign(reply, { id: m._id ?? '', visible: true, msgtext: replyTextOf(m) })
-      selected.value = null
-    }
-    menuOpen.value = false
-  }
-
-  function closeReply() {
-    Object.assign(reply, NO_REPLY)
-  }
-
-  async function copyMessage() {
-    const m = selected.value
-    menuOpen.value = false
-    if (!m) return
-    selected.value = null
-    try {
-      await navigator.clipboard.writeText(m.msgType === 'text' || m.msgType === 'notice' ? m.payload.text : '')
-      void toast('内容已复制', { icon: 'none', duration: 1000 })
-    } catch {
-      // The clipboard's refusal is not shown.
-    }
-  }
-
-  function stopPolling() {
-    clearInterval(pollTimer)
-    pollTimer = undefined
-    polling.value = false
-  }
-
-  function transferMsg() {
-    if (polling.value) return
-    const m = selected.value
-    menuOpen.value = false
-    if (!m) return
-    const target = list.value.find((x) => x._id === m._id)
-    if (!target?._id || (target.msgType !== 'audio' && target.msgType !== 'file')) return
-    const key = messageKey(target)
-    if (target.transferInfo?.task_status === 'Success') {
-      patch(key, { transfershow: true, transferTXT: target.transferInfo.task_result.result[0] ?? '' })
-      return
-    }
-    patch(key, { transfershow: true, transferTXT: '正在转写...' })
-    polling.value = true
-    const msgid = target._id
-    const mediaUrl = target.payload.url
-    const ask = () => {
-      api.transcriptionSpeech({ msgid, mediaUrl }).then(
-        (r) => {
-          if (r.msg !== 'Success' || !polling.value) return
-          patch(key, { transferTXT: r.result })
-          stopPolling()
-        },
-        (e: unknown) => {
-          if (!polling.value) return
-          stopPolling()
-          void alert((e as { msg?: string }).msg ?? String(e))
-        },
-      )
-    }
-    ask()
-    pollTimer = setInterval(ask, TRANSCRIBE_EVERY_MS)
-  }
-
-  async function showOrderMessageList(kind: 0 | 1) {
-    const orderID = group.value?.orderID ?? ''
-    if (!orderID) {
-      void alert('未绑定签单信息，无法获取债务人')
-      return
-    }
-    const r = await api.getOrderDebtors(orderID)
-    const rows = r.rows ?? []
-    if (rows.length === 0) {
-      void alert('暂无债务人')
-      return
-    }
-    chooser.rows = rows
-    chooser.kind = kind
-    chooser.open = true
-  }
-
-  function hideOrderMessageList() {
-    chooser.open = false
-  }
-
-  async function sendOrderMessage(d: ChatDebtor) {
-    chooser.open = false
-    const kind = chooser.kind
-    panels.panel.value = 'none'
-    if (kind === 1) {
-      menuOpen.value = false
-      const m = selected.value
-      if (!m?._id) return
-      await api.transferEvidence({ msg: m, order: d })
-      await alert('证据已转存', { title: '提示', confirmText: '确定' })
-      selected.value = null
-      return
-    }
-    // The backend builds the card from the debtor's records; what is shown meanwhile is the chooser's.
-    void queue.sendMessage({
-      msgType: 'order',
-      payload: {
-        debtorID: d._id,
-        name: d.name,
-        costOwed: d.costOwed,
-        dynamic: d.dynamic?.msg ?? '暂无动态',
-        upDateTime: d.dynamic?._add_time ?? d._add_time,
-      },
-    })
   }
 
   return {
     groupId, group, list, pageIndex: history.pageIndex, hasMore: history.hasMore, loading: history.loading, gap: history.gap, memberList,
     text: panels.text, mentions: panels.mentions, panel: panels.panel, membersOpen: panels.membersOpen,
     voiceMode: voice.voiceMode, recording: voice.recording,
-    reply, selected, menuOpen, flags, chooser, playing, polling, now,
+    reply, selected: actions.selected, menuOpen: actions.menuOpen, flags: actions.flags, chooser: actions.chooser, playing, polling: actions.polling, now,
     open, close, shown, loadHistoryMessage, loadMoreMessage, fillGap: history.fillGap, setReceiveMsg, catchUp,
     closePanels: panels.closePanels, onInput: panels.onInput, atUser: panels.atUser, chooseEmoji: panels.chooseEmoji, togglePanel: panels.togglePanel,
     sendTextMessage, sendMessage: queue.sendMessage, resend: queue.resend,
     sendImageMessage, sendVideoMessage, showImageFullScreen, playVideo, playAudio, openfile, togroupManag,
     switchAudioKeyboard, onRecordStart: voice.onRecordStart, onRecordEnd: voice.onRecordEnd, onRecorded: voice.onRecorded,
-    showActionPopup, closeMenu, recallMessage, editRecalledMessage, replyMsg, closeReply, copyMessage, transferMsg, stopPolling,
-    showOrderMessageList, hideOrderMessageList, sendOrderMessage,
+    showActionPopup: actions.showActionPopup, closeMenu: actions.closeMenu, recallMessage: actions.recallMessage, editRecalledMessage,
+    replyMsg: actions.replyMsg, closeReply: actions.closeReply, copyMessage: actions.copyMessage, transferMsg: actions.transferMsg,
+    stopPolling: actions.stopPolling, showOrderMessageList: actions.showOrderMessageList, hideOrderMessageList: actions.hideOrderMessageList,
+    sendOrderMessage: actions.sendOrderMessage,
   }
 }
 
