@@ -40,7 +40,7 @@ export interface ChatBench {
    * A chat open through an outage: from the network's return to the stream open again and to
    * the last message shown; how many of those sent are missing, shown twice or out of order.
    */
-  outage: { outageMs: number; sent: number; streamBackMs: number; lastShownMs: number; missing: number; repeated: number; inOrder: boolean }
+  outage: { outageMs: number; sent: number; streamBackMs: number; lastShownMs: number; streamToLastMs: number; missing: number; repeated: number; inOrder: boolean }
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -163,6 +163,8 @@ async function outageRun(
       sent: sent.length,
       streamBackMs: Math.round(r.stream - r.back),
       lastShownMs: Math.round(r.last - r.back),
+      // Negative when the catch-up, started as the network returned, was done before the stream.
+      streamToLastMs: Math.round(r.last - r.stream),
       missing: sent.filter((x) => !got.includes(x)).length,
       repeated: got.length - new Set(got).size,
       inOrder: got.join('\n') === sent.filter((x) => got.includes(x)).join('\n'),
@@ -277,7 +279,8 @@ export function formatChatBench(r: ChatBench): string {
     'Chat',
     `  chat screen DOM nodes: ${r.domNodes.small} with 100 messages, ${r.domNodes.large} with 10,000 (×${r.domNodes.ratio}, goal ≤ ×${r.domNodes.goal}) ${ok}`,
     `  getConversationList with ${r.conversationList.conversations} conversations: p50 ${r.conversationList.p50Ms} ms, p99 ${r.conversationList.p99Ms} ms (${r.conversationList.requests} requests)`,
-    `  chat open through a ${r.outage.outageMs / 1000} s outage, ${r.outage.sent} messages sent: stream back ${r.outage.streamBackMs} ms and last message shown ${r.outage.lastShownMs} ms after the network's return; ` +
+    `  chat open through a ${r.outage.outageMs / 1000} s outage, ${r.outage.sent} messages sent: stream back ${r.outage.streamBackMs} ms after the network, ` +
+      `last message shown ${r.outage.streamToLastMs} ms after the stream's return (${r.outage.lastShownMs} ms after the network's); ` +
       `${r.outage.missing} missing, ${r.outage.repeated} shown twice, ${r.outage.inOrder ? 'in order' : 'OUT OF ORDER'} ${r.outage.missing === 0 && r.outage.repeated === 0 && r.outage.inOrder ? 'ok' : 'FAIL'}`,
   ].join('\n')
 }
