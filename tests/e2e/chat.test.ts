@@ -338,6 +338,40 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     }
   })
 
+  it('after a very large gap shows the newest messages with a "加载更早消息" marker, which loads what is missing', async () => {
+    const line = await relay(Number(new URL(e2e.baseUrl).port))
+    try {
+      const { page, context } = await mic.phone(`http://127.0.0.1:${line.port}`)
+      phones.push(context)
+      await signedIn({ ...e2e, baseUrl: `http://127.0.0.1:${line.port}` }, page, 'lawyer')
+      await page.goto(chatUrl('grp-case-002'))
+      await lastRow(page).waitFor()
+      await expect.poll(() => pushOf(page)).toBe('open')
+      await context.setOffline(true)
+      line.kill(Number(new URL(e2e.baseUrl).port))
+      await expect.poll(() => pushOf(page)).not.toBe('open')
+      const client = await e2e.backend.signIn('client')
+      const sent = await sendMany(e2e, client, 'grp-case-002', '大缺口', 650)
+      await context.setOffline(false)
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 20_000 }).toContain('大缺口650')
+      const marker = page.locator(`${top} [data-test="gap"]`)
+      await expect.poll(() => marker.count()).toBe(1)
+      await page.screenshot({ path: '/tmp/chat-gap.png' })
+      // Nothing is hidden silently: what is shown is in order, and the marker fills the rest.
+      for (let i = 0; i < 10 && (await marker.count()) > 0; i++) {
+        await marker.scrollIntoViewIfNeeded()
+        await marker.click()
+        await expect.poll(() => marker.isEnabled().catch(() => true)).toBe(true)
+      }
+      await expect.poll(() => marker.count()).toBe(0)
+      const texts = (await everyRow(page)).map((r) => r.text).filter(Boolean)
+      expect(texts.filter((t) => t.startsWith('大缺口'))).toEqual(sent)
+      expect(new Set(texts).size).toBe(texts.length)
+    } finally {
+      await line.close()
+    }
+  })
+
   it('keeps the open chat and the list tab current by polling while the stream is blocked', async () => {
     const lawyer = await phone('lawyer', '/pages/home/chatList')
     // The stream can never open on this phone.
