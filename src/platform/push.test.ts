@@ -101,6 +101,8 @@ describe('reopening the push stream', () => {
     expect(times).toHaveLength(2)
     b.send({ type: 'cid', cid: 'c2' })
     await vi.advanceTimersByTimeAsync(0)
+    // Asked again, the app gets the id of the stream open now.
+    expect(await getClientId()).toBe('c2')
     b.cut()
     // Refused once: the wait grows, but "online" tries at once.
     await vi.advanceTimersByTimeAsync(1_000)

@@ -48,6 +48,8 @@ class StreamRefused extends Error {
 interface Session {
   token: string
   state: PushState
+  /** The id of the stream open now, or of the last one. */
+  cid: string
   attempt: number
   /** Waits for the backend's time before the next try. */
   waitMs: number
@@ -97,7 +99,8 @@ export function getClientId(timeoutMs = OPEN_TIMEOUT_MS): Promise<string> {
   const token = sessionToken()
   const s = session
   if (s && s.token === token && !s.ended) {
-    if (!s.first.settled || s.state === 'open') return s.first.promise
+    if (s.state === 'open' && s.cid) return Promise.resolve(s.cid)
+    if (!s.first.settled) return s.first.promise
     // Waiting to reopen: try now, and answer the id of that stream.
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -180,7 +183,7 @@ function start(token: string, timeoutMs: number): Session {
   })
   // Nobody may be waiting for the first id; its failure is no error of the page.
   promise.catch(() => undefined)
-  const s: Session = { token, state: 'closed', attempt: 0, waitMs: 0, first: { promise, resolve, reject, settled: false }, ended: false }
+  const s: Session = { token, state: 'closed', cid: '', attempt: 0, waitMs: 0, first: { promise, resolve, reject, settled: false }, ended: false }
   session = s
   void connect(s, timeoutMs)
   return s
@@ -257,6 +260,7 @@ async function connect(s: Session, timeoutMs: number): Promise<void> {
         if (ev?.type === 'cid') {
           clearTimeout(timer)
           opened = true
+          s.cid = ev.cid
           s.attempt = 0
           s.waitMs = 0
           setState(s, 'open')
