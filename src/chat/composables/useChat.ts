@@ -14,7 +14,7 @@ import { onPushMessage, onPushState, pushState } from '@/platform/push'
 import { RecorderManager } from '@/platform/recorder'
 import { navigateBack, navigateTo, setNavigationTitle } from '@/core/host'
 import { useSessionStore } from '@/core/session'
-import { getAllUnread } from '@/core/myPubFunction'
+import { getAllUnread, onPushRegistered } from '@/core/myPubFunction'
 import { StorageKey } from '@/core/storageKeys'
 import { getStorage } from '@/platform/storage'
 import { fileUrl } from '@/core/upload'
@@ -195,6 +195,8 @@ export function useChat(view: ChatView, recorder = new RecorderManager()) {
     groupId.value = id
     stops.push(onPushMessage(setReceiveMsg))
     stops.push(onPushState(onStreamState))
+    // Until the stream's id is registered nothing is pushed to it: what came meanwhile is fetched.
+    stops.push(onPushRegistered(() => void catchUp()))
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', onVisibility)
       window.addEventListener('online', onOnline)

@@ -37,6 +37,18 @@ describe('the history window', () => {
     expect(forward).toEqual(['10', String(10 + CATCH_UP_PAGE), String(10 + 2 * CATCH_UP_PAGE)])
   })
 
+  it('fetches a message missed just before a pushed one: pushes do not count as caught up', async () => {
+    const server = range(1, 10)
+    backendOf(server)
+    const h = useHistory(() => 'g1')
+    await h.loadPage()
+    // 11 was stored before the stream's id was registered; 12 came by push.
+    server.push(text(11), text(12))
+    h.list.value = [...h.list.value, text(12)]
+    await h.catchUp()
+    expect(ids(h.list.value)).toEqual(ids(range(1, 12)))
+  })
+
   it('runs one catch-up at a time; a call meanwhile makes it go round once more', async () => {
     const server = range(1, 5)
     backendOf(server)

@@ -22,6 +22,15 @@ export function useHistory(groupId: () => string) {
   const hasMore = ref(true)
   const loading = ref(false)
   const gap = ref<Gap | null>(null)
+  /**
+   * The newest message up to which the list is known to hold every message: pages and catch-ups
+   * move it, pushed messages do not (a push may have been missed just before one arrived).
+   */
+  let synced = ''
+  const advance = (rows: readonly ChatMessage[]) => {
+    const newest = newestId(rows)
+    if (newest && (!synced || laterId(newest, synced))) synced = newest
+  }
 
   const pageQuery = (page: number): MessageListQuery => ({
     pagination: { pageIndex: page, pageSize: PAGE_SIZE },
@@ -45,6 +54,7 @@ export function useHistory(groupId: () => string) {
     pageIndex.value = 1
     hasMore.value = true
     gap.value = null
+    synced = ''
   }
 
   /** One page of older history (page 1: the newest). */
@@ -55,6 +65,7 @@ export function useHistory(groupId: () => string) {
       const r = await api.getMessageList(pageQuery(page))
       hasMore.value = r.hasMore === true
       list.value = mergeHistory(list.value, r.rows ?? [], page)
+      if (page === 1) advance(r.rows ?? [])
     } finally {
       loading.value = false
     }
@@ -96,7 +107,7 @@ export function useHistory(groupId: () => string) {
 
   async function catchUpOnce(): Promise<number> {
     const group = groupId()
-    let after = newestId(list.value)
+    let after = synced
     if (!after) {
       // Nothing held yet: the newest page is all there is to show.
       const before = list.value.length
@@ -104,6 +115,7 @@ export function useHistory(groupId: () => string) {
       if (groupId() !== group) return 0
       hasMore.value = r.hasMore === true
       list.value = mergeRows(list.value, r.rows ?? [])
+      advance(r.rows ?? [])
       return list.value.length - before
     }
     let fetched = 0
@@ -112,6 +124,7 @@ export function useHistory(groupId: () => string) {
       if (groupId() !== group) return fetched
       const rows = r.rows ?? []
       list.value = mergeRows(list.value, rows)
+      advance(rows)
       fetched += rows.length
       const last = rows.at(-1)?._id
       if (!r.hasMore || !last || !laterId(last, after)) break
@@ -123,6 +136,7 @@ export function useHistory(groupId: () => string) {
         const page = newest.rows ?? []
         const oldest = page.reduce<string>((o, m) => (m._id && (!o || laterId(o, m._id)) ? m._id : o), '')
         list.value = mergeRows(list.value, page)
+        advance(page)
         if (oldest && laterId(oldest, after)) {
           // The page does not reach what was held: the messages between are missing.
           const prior = gap.value
