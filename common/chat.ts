@@ -8,12 +8,6 @@
 import type { PagedAnswer, PagedQuery } from './paged.ts'
 import type { CaseEvent } from './cases.ts'
 
-export type MsgType = 'text' | 'image' | 'video' | 'audio' | 'file' | 'order' | 'notice' | 'notify'
-
-/** The kinds a member may send; "file", "notice" and "notify" come from the firm's side only. */
-export const SENDABLE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
-export type SendableType = (typeof SENDABLE_TYPES)[number]
-
 /** Longest text of one message, in UTF-16 units as a text field counts them. */
 export const MAX_TEXT_LENGTH = 700
 /** A sender may recall a stored message for this long after the backend stored it. */
@@ -54,6 +48,8 @@ export interface FilePayload {
   size: number
 }
 export interface OrderPayload {
+  /** The debtor the card shows; the backend builds the rest of the card from it. */
+  debtorID?: string
   name: string
   costOwed: number
   dynamic: string
@@ -63,8 +59,61 @@ export interface NoticePayload {
   title: string
   text: string
 }
+export interface NotifyPayload {
+  text: string
+}
 
-export type Payload = Partial<TextPayload & ImagePayload & AudioPayload & FilePayload & OrderPayload & NoticePayload>
+/** Each message kind and its payload. */
+export interface PayloadByKind {
+  text: TextPayload
+  image: ImagePayload
+  video: VideoPayload
+  audio: AudioPayload
+  file: FilePayload
+  order: OrderPayload
+  notice: NoticePayload
+  notify: NotifyPayload
+}
+
+export type MsgType = keyof PayloadByKind
+export type PayloadOf<K extends MsgType> = PayloadByKind[K]
+export type Payload = PayloadByKind[MsgType]
+
+/** The kinds a member may send; "file", "notice" and "notify" come from the firm's side only. */
+export const SENDABLE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const satisfies readonly MsgType[]
+export type SendableType = (typeof SENDABLE_TYPES)[number]
+
+/** Fails the type check where a switch over the message kinds leaves one out. */
+export function unhandledKind(kind: never): never {
+  throw new Error(`unhandled message kind: ${String(kind)}`)
+}
+
+/**
+ * A payload with its content removed, as other members see a recalled message: the fields stay,
+ * so every reader of the kind finds the shape it expects.
+ */
+export function blankPayload<K extends MsgType>(kind: K): PayloadOf<K>
+export function blankPayload(kind: MsgType): Payload {
+  switch (kind) {
+    case 'text':
+    case 'notify':
+      return { text: '' }
+    case 'notice':
+      return { title: '', text: '' }
+    case 'image':
+      return { url: '', name: '', type: '', mWidth: '', mHeight: '' }
+    case 'video':
+      return { url: '', name: '' }
+    case 'audio':
+      return { url: '', contentType: '', duration: 0, size: 0, name: '' }
+    case 'file':
+      return { url: '', name: '', size: 0 }
+    case 'order':
+      return { name: '', costOwed: 0, dynamic: '', upDateTime: 0 }
+    default:
+      return unhandledKind(kind)
+  }
+}
 
 export interface SenderInfo {
   id: string
@@ -93,7 +142,8 @@ export interface TransferInfo {
 
 export type MessageStatus = 'sending' | 'success' | 'fail'
 
-export interface ChatMessage {
+/** What every message has, whatever its kind. */
+export interface MessageBase {
   /** The backend's id; absent while the message is being sent. Ids grow with time. */
   _id?: string
   /** Local message id: 6 characters of a-z0-9, made when the message is composed. */
@@ -101,8 +151,6 @@ export interface ChatMessage {
   gruopID: string
   senderId: string
   senderInfo: SenderInfo
-  msgType: MsgType
-  payload: Payload
   status: MessageStatus
   _add_time: number
   replymsg: ReplyRef
@@ -114,6 +162,15 @@ export interface ChatMessage {
   /** Screen-only. */
   transferTXT?: string
 }
+
+/** A message of one kind: `msgType` says which payload it carries. */
+export type MessageOf<K extends MsgType> = MessageBase & { msgType: K; payload: PayloadOf<K> }
+
+/** A message record, keyed by its kind. */
+export type ChatMessage = { [K in MsgType]: MessageOf<K> }[MsgType]
+
+/** A kind and its payload, as a message is composed. */
+export type Content = { [K in MsgType]: { msgType: K; payload: PayloadOf<K> } }[MsgType]
 
 /** One row of a user's conversation list ("db-conversation"). */
 export interface Conversation {
@@ -145,13 +202,17 @@ export interface GroupInfo {
   _add_time_str: string
 }
 
+/**
+ * A page of a group's messages. With `formData.afterID` (a message `_id`) only the messages stored
+ * after it are listed: sorted by `_id` ascending, that pages forward without gaps.
+ */
 export type MessageListQuery = PagedQuery
 export type MessageListAnswer = PagedAnswer<ChatMessage>
 export type ConversationListQuery = PagedQuery
 export type ConversationListAnswer = PagedAnswer<Conversation>
 
 export interface SendMessageRequest {
-  message: Pick<ChatMessage, 'id' | 'gruopID' | 'msgType' | 'payload'> & Partial<ChatMessage>
+  message: Pick<MessageBase, 'id' | 'gruopID'> & Partial<MessageBase> & Content
   conversationID: string
 }
 export interface SendMessageAnswer {
@@ -207,7 +268,7 @@ export interface DynamicAnswer {
   DynamicList: CaseEvent[]
 }
 export interface TransferEvidenceRequest {
-  msg: Pick<ChatMessage, '_id'> & Partial<ChatMessage>
+  msg: Pick<MessageBase, '_id'> & Partial<MessageBase>
   order: Pick<ChatDebtor, '_id'> & Partial<ChatDebtor>
 }
 
@@ -218,13 +279,27 @@ export const extensionOf = (name: unknown): string => {
   return i < 0 ? '' : name.slice(i + 1).toLowerCase()
 }
 
+/** Whether a file name is of an audio file that plays and transcribes like a voice message. */
+export const isAudioFileName = (name: unknown): boolean => (AUDIO_FILE_EXTENSIONS as readonly string[]).includes(extensionOf(name))
+
 /** Whether a message holds sound that can be played as voice and transcribed. */
-export const isAudioMessage = (m: Pick<ChatMessage, 'msgType' | 'payload'>): boolean =>
-  m.msgType === 'audio' || (m.msgType === 'file' && (AUDIO_FILE_EXTENSIONS as readonly string[]).includes(extensionOf(m.payload.name)))
+export const isAudioMessage = (m: Content): boolean => m.msgType === 'audio' || (m.msgType === 'file' && isAudioFileName(m.payload.name))
 
 /** The short text a reply quotes of a message. */
-export function replyTextOf(m: Pick<ChatMessage, 'msgType' | 'payload'>): string {
-  if (m.msgType === 'text' || m.msgType === 'notice') return m.payload.text ?? ''
-  if (m.msgType === 'image' || m.msgType === 'video' || m.msgType === 'file' || m.msgType === 'order') return m.payload.name ?? ''
-  return ''
+export function replyTextOf(m: Content): string {
+  switch (m.msgType) {
+    case 'text':
+    case 'notice':
+      return m.payload.text
+    case 'image':
+    case 'video':
+    case 'file':
+    case 'order':
+      return m.payload.name
+    case 'audio':
+    case 'notify':
+      return ''
+    default:
+      return unhandledKind(m)
+  }
 }

@@ -13,6 +13,7 @@ import { freshDatabase } from '../tests/helpers/postgres.ts'
 import { findChromium } from '../tests/helpers/chromium.ts'
 import { backendRatios } from './bench-backend.ts'
 import { chatBench, formatChatBench } from './bench-chat.ts'
+import { PHONE } from './benchPhone.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -291,18 +292,7 @@ export function parseArgs(argv: readonly string[]): Options {
 // ---------------------------------------------------------------------------------------------
 // The run
 
-/** Lighthouse's mobile preset, applied through CDP ("devtools" throttling). */
-export const PHONE = {
-  cpuSlowdown: 4,
-  network: {
-    offline: false,
-    latency: 562.5,
-    downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8,
-    uploadThroughput: (750 * 0.9 * 1024) / 8,
-  },
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-}
+export { PHONE }
 
 /** Quiet time after `load` that ends a measurement: no request started or ended, no long task. */
 const QUIET_MS = 3000
@@ -643,7 +633,7 @@ async function main(argv: string[]): Promise<number> {
       log('comparing the backend with bare node:http…')
       ratios = await measureBackend()
     }
-    if (options.backend) console.error(formatChatBench(await chatBench({ log })))
+    if (options.backend) console.error(formatChatBench(await chatBench({ log, throttle: PHONE })))
     if (options.json) {
       const out = pages.map((p) => ({
         ...p,

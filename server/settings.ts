@@ -88,6 +88,13 @@ export interface Settings {
   transcribeCommand: string
   /** Fixes the attendance and pay clock at this instant (ms) for tests and demos; 0 keeps real time. */
   workClockAt: number
+  // Push streams
+  /** Streams one client address may hold (an office behind one address holds one per open app). */
+  pushStreamsPerAddress: number
+  /** Streams one user may hold; opening one more ends the oldest. */
+  pushStreamsPerUser: number
+  /** What a stream refused for its address is told to wait before it tries again. */
+  pushRetryAfterMs: number
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -178,6 +185,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     fileSweepMs: num(env.FILE_SWEEP_MS, 24 * 3_600_000),
     transcribeCommand: env.TRANSCRIBE_COMMAND ?? '',
     workClockAt: num(env.WORK_CLOCK_AT, 0),
+    // Push streams
+    pushStreamsPerAddress: num(env.PUSH_STREAMS_PER_ADDRESS, 500),
+    pushStreamsPerUser: num(env.PUSH_STREAMS_PER_USER, 5),
+    pushRetryAfterMs: num(env.PUSH_RETRY_AFTER_MS, 10_000),
     ...overrides,
   }
 }

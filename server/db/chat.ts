@@ -5,9 +5,9 @@ import type { ImMessagesTable } from './tables/chat.ts'
 import type { PagedQuery } from '../../common/paged.ts'
 import type { CaseEvent } from '../../common/cases.ts'
 import type {
-  ChatDebtor, ChatMessage, Conversation, GroupInfo, MsgType, Payload, Recaller, ReplyRef, SenderInfo,
+  ChatDebtor, ChatMessage, Content, Conversation, GroupInfo, MsgType, OrderPayload, Payload, Recaller, ReplyRef, SenderInfo,
 } from '../../common/chat.ts'
-import { NO_REPLY } from '../../common/chat.ts'
+import { NO_REPLY, blankPayload } from '../../common/chat.ts'
 import { runPaged, type FieldMap } from './paged.ts'
 import { formatCst } from './cases.ts'
 import { lockFor } from './locks.ts'
@@ -28,23 +28,25 @@ const parse = <T>(text: string | null, fallback: T): T => {
  * recalled message keeps its content for its sender alone, who may edit and send it again.
  */
 export function toMessage(r: MessageRow, transcript?: string | null, viewer?: string): ChatMessage {
-  const m: ChatMessage = {
+  const kind = r.msg_type as MsgType
+  // What was stored went through the kind's own cleaning: the row's kind names its payload.
+  const m = {
     _id: String(r.id),
     id: r.local_id,
     gruopID: r.group_id,
     senderId: r.sender_id,
     senderInfo: parse<SenderInfo>(r.sender_info, { id: r.sender_id, nickname: '', avatar: '' }),
-    msgType: r.msg_type as MsgType,
-    payload: parse<Payload>(r.payload, {}),
+    msgType: kind,
+    payload: parse<Payload>(r.payload, blankPayload(kind)),
     status: 'success',
     _add_time: Number(r.created_at),
     replymsg: parse<ReplyRef>(r.reply, NO_REPLY),
     recalled: r.recalled === 1,
-  }
+  } as ChatMessage
   if (r.recalled === 1) {
     m.recaller = parse<Recaller>(r.recaller, { uid: '', nickname: '' })
     if (viewer !== r.sender_id) {
-      m.payload = {}
+      m.payload = blankPayload(kind)
       m.replymsg = { ...NO_REPLY }
     }
   }
@@ -67,14 +69,18 @@ export const memberIds = async (db: Kysely<DB>, groupId: string): Promise<string
 
 const MESSAGE_FIELDS: FieldMap = { _id: 'm.id', gruopID: 'm.group_id', name: 'm.payload', _add_time: 'm.created_at', msgType: 'm.msg_type' }
 
-/** One page of a group's messages (the caller has been checked to be a member). */
-export async function listMessages(db: Db, groupId: string, q: PagedQuery, viewer: string) {
-  const base = db
+/**
+ * One page of a group's messages (the caller has been checked to be a member); with `afterID`,
+ * only those stored after that message.
+ */
+export async function listMessages(db: Db, groupId: string, q: PagedQuery, viewer: string, afterID?: number) {
+  let base = db
     .selectFrom('im_messages as m')
     .leftJoin('im_transcriptions as t', (j) => j.onRef('t.message_id', '=', 'm.id').on('t.state', '=', 'done'))
     .selectAll('m')
     .select('t.result as transcript')
     .where('m.group_id', '=', groupId)
+  if (afterID !== undefined) base = base.where('m.id', '>', afterID)
   return runPaged(base, q, MESSAGE_FIELDS, (r) => toMessage(r, r.transcript, viewer), { column: 'm.id', type: 'desc' }, 'm.id')
 }
 
@@ -86,12 +92,10 @@ export async function findMessage(db: Kysely<DB>, id: string): Promise<MessageRo
 /** A repeated send looks back this far for the message it repeats. */
 export const RESEND_WINDOW_MS = 24 * 3_600_000
 
-export interface NewMessage {
+export type NewMessage = Content & {
   groupId: string
   senderId: string
   localId: string
-  msgType: MsgType
-  payload: Payload
   senderInfo: SenderInfo
   reply: ReplyRef
 }
@@ -275,6 +279,39 @@ export async function orderDebtors(db: Db, orderId: string): Promise<ChatDebtor[
       evidenceImage: evidence.filter((e) => e.debtor_id === d.id).map((e) => e.file_id),
     }
   })
+}
+
+/** The signed order a group is bound to; '' when none. */
+export const groupOrder = async (db: Db, groupId: string): Promise<string> =>
+  (await db.selectFrom('im_groups').select('order_id').where('id', '=', groupId).executeTakeFirst())?.order_id ?? ''
+
+/**
+ * A debtor card as the stored records say it: the debtor's name and amount owed, and its latest
+ * case event (or its creation). Undefined when the debtor is not of the order.
+ */
+export async function debtorCard(db: Db, orderId: string, debtorId: string): Promise<OrderPayload | undefined> {
+  if (!orderId) return undefined
+  const d = await db
+    .selectFrom('debtors')
+    .select(['id', 'name', 'cost_owed', 'created_at'])
+    .where('id', '=', debtorId)
+    .where('customer_id', '=', orderId)
+    .executeTakeFirst()
+  if (!d) return undefined
+  const latest = await db
+    .selectFrom('case_events')
+    .select(['msg', 'created_at'])
+    .where('debtor_id', '=', d.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return {
+    debtorID: d.id,
+    name: d.name,
+    costOwed: d.cost_owed,
+    dynamic: latest?.msg ?? '暂无动态',
+    upDateTime: Number(latest?.created_at ?? d.created_at),
+  }
 }
 
 export const debtorOrder = async (db: Db, debtorId: string): Promise<string | undefined> =>

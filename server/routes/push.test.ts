@@ -32,7 +32,7 @@ describe('push stream', () => {
   }
 
   beforeAll(async () => {
-    b = await startTestBackend()
+    b = await startTestBackend({ pushStreamsPerAddress: 20 })
     for (const u of USERS) {
       tokens[u] = await b.signIn(u)
       ids[u] = (await b.call<{ userInfo: { _id: string } }>('account/getCurrentUser', {}, tokens[u])).body.userInfo._id
@@ -116,13 +116,14 @@ describe('push stream', () => {
     expect(streams[1].c.events).toHaveLength(1)
   })
 
-  it('keeps at most 20 streams per client address: the 21st gets 429 and its ticket stays good', async () => {
+  it('keeps at most the address limit of streams per client address: one more gets 429 with Retry-After and its ticket stays good', async () => {
     const open = []
     for (const u of USERS.slice(0, 4)) for (let i = 0; i < 5; i++) open.push(await streamOf(u))
     const ticket = await ticketFor('assistant')
     const refused = await connect(ticket)
     expect(refused.status).toBe(429)
     expect(refused.body).toEqual({ msg: '推送连接过多，请稍后再试', code: 'TOO_MANY_STREAMS' })
+    expect(refused.headers['retry-after']).toBe('10')
     expect(b.services.push.count()).toBe(20)
 
     open[0].c.destroy()

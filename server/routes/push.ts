@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services/index.ts'
+import { TooManyStreams } from '../services/push.ts'
 import { signInRequired } from './auth.ts'
 
 /**
@@ -11,7 +12,19 @@ export async function pushRoutes(app: FastifyInstance, { services }: { services:
     const { ticket } = req.query
     if (typeof ticket !== 'string' || ticket === '') throw signInRequired(false)
     // Refusals answer as JSON before anything of the stream is sent.
-    const grant = services.push.admit(ticket, req.ip)
+    let grant
+    try {
+      grant = services.push.admit(ticket, req.ip)
+    } catch (e) {
+      if (!(e instanceof TooManyStreams)) throw e
+      // The app waits this long (or longer, by its own backoff) before it opens a stream again.
+      const seconds = Math.max(1, Math.ceil(e.retryAfterMs / 1000))
+      return reply
+        .code(429)
+        .header('Retry-After', String(seconds))
+        .header('Access-Control-Expose-Headers', 'Retry-After')
+        .send({ msg: e.message, code: e.code })
+    }
     const headers = reply.getHeaders()
     reply.hijack()
     services.push.open(grant, reply.raw, headers)

@@ -19,14 +19,24 @@ export interface PushLimits {
   heartbeatMs: number
   /** Output a stream may leave unread before its reader counts as gone. */
   maxBufferedBytes: number
+  /** What a stream refused for its address is told to wait. */
+  retryAfterMs: number
 }
 
 export const PUSH_LIMITS: PushLimits = {
   perUser: 5,
-  perAddress: 20,
+  perAddress: 500,
   ticketTtlMs: 60_000,
   heartbeatMs: 25_000,
   maxBufferedBytes: 256 * 1024,
+  retryAfterMs: 10_000,
+}
+
+/** A stream refused because its address holds too many; `retryAfterMs` says when to try again. */
+export class TooManyStreams extends ActionError {
+  constructor(readonly retryAfterMs: number) {
+    super('推送连接过多，请稍后再试', 429, 'TOO_MANY_STREAMS')
+  }
 }
 
 /** Who may open a stream: the ticket's user and session, from the address it came from. */
@@ -88,11 +98,17 @@ export class PushHub {
 
   constructor(
     private readonly db: Db,
-    settings: Pick<Settings, 'secretKey'>,
+    settings: Pick<Settings, 'secretKey'> & Partial<Pick<Settings, 'pushStreamsPerAddress' | 'pushStreamsPerUser' | 'pushRetryAfterMs'>>,
     private readonly bus: PushBus = new LocalPushBus(),
     limits: Partial<PushLimits> = {},
   ) {
-    this.limits = { ...PUSH_LIMITS, ...limits }
+    this.limits = {
+      ...PUSH_LIMITS,
+      ...(settings.pushStreamsPerAddress !== undefined ? { perAddress: settings.pushStreamsPerAddress } : {}),
+      ...(settings.pushStreamsPerUser !== undefined ? { perUser: settings.pushStreamsPerUser } : {}),
+      ...(settings.pushRetryAfterMs !== undefined ? { retryAfterMs: settings.pushRetryAfterMs } : {}),
+      ...limits,
+    }
     this.key = keyFor(settings.secretKey, 'push-ticket')
     // Keeps proxies and the browser from closing an idle stream, and finds dead ones.
     this.heartbeat = setInterval(() => {
@@ -113,13 +129,13 @@ export class PushHub {
 
   /**
    * Spends a ticket for a stream from `address`; a forged, expired or spent ticket gets 401, an
-   * address that holds too many streams 429 (the ticket stays unspent).
+   * address that holds too many streams 429 with the time to wait (the ticket stays unspent).
    */
   admit(ticket: string, address: string, now = Date.now()): StreamGrant {
     const claims = this.verify(ticket, now)
     if (!claims) throw new ActionError('推送凭证无效或已过期，请重新连接', 401, 'TICKET_INVALID')
     if ((this.byAddress.get(address) ?? 0) >= this.limits.perAddress) {
-      throw new ActionError('推送连接过多，请稍后再试', 429, 'TOO_MANY_STREAMS')
+      throw new TooManyStreams(this.limits.retryAfterMs)
     }
     this.spent.set(claims.n, claims.e)
     return { userId: claims.u, session: claims.s, address }

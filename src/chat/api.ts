@@ -12,8 +12,9 @@ type Empty = Record<string, never>
 export const getConversationList = (q: ConversationListQuery, background = false) =>
   callAction<ConversationListQuery, Partial<ConversationListAnswer>>('chatIM/kh/chatIM.getConversationList', q, { handleFailure: background })
 
-export const getMessageList = (q: MessageListQuery) =>
-  callAction<MessageListQuery, Partial<MessageListAnswer>>('chatIM/kh/chatIM.getMessageList', q)
+/** The catch-up after an interruption and the poll while push is down are background calls too. */
+export const getMessageList = (q: MessageListQuery, background = false) =>
+  callAction<MessageListQuery, Partial<MessageListAnswer>>('chatIM/kh/chatIM.getMessageList', q, { handleFailure: background })
 
 /** A failed send marks its message; the alert still tells why. */
 export const sendMessage = (q: SendMessageRequest) => callAction<SendMessageRequest, SendMessageAnswer>('chatIM/kh/chatIM.sendMessage', q)

@@ -7,7 +7,8 @@ import {
 } from './messages'
 
 const ME = 'u-me'
-const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+// Fixtures may leave out payload fields a case does not read.
+const msg = (over: Record<string, unknown> = {}): ChatMessage => ({
   _id: '1',
   id: 'abc123',
   gruopID: 'g1',
@@ -19,7 +20,7 @@ const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   _add_time: 1_000_000,
   replymsg: { id: '', visible: false, msgtext: '' },
   ...over,
-})
+}) as ChatMessage
 const conv = (over: Partial<Conversation> = {}): Conversation => ({ _id: 'c1', gruopID: 'g1', name: '群', avatar: '', unread: 0, receiveTime: 0, ...over })
 
 describe('composing', () => {
@@ -99,7 +100,7 @@ describe('the action menu', () => {
     const recalled = msg({ senderId: ME, recalled: true, recaller: { uid: ME, nickname: '' }, _add_time: 0 })
     expect(mayReedit(recalled, ME, 59_999)).toBe(true)
     expect(mayReedit(recalled, ME, 60_000)).toBe(false)
-    expect(mayReedit({ ...recalled, msgType: 'image' }, ME, 1)).toBe(false)
+    expect(mayReedit(msg({ ...recalled, msgType: 'image' }), ME, 1)).toBe(false)
   })
 })
 

@@ -1,7 +1,7 @@
 // The rules of the chat screen that need no screen: composing, ordering, separators, sizes, menus.
 import {
-  NO_REPLY, RECALL_WINDOW_MS, REEDIT_WINDOW_MS, SEPARATOR_GAP_MS, extensionOf, isAudioMessage,
-  type ChatMessage, type Conversation, type MsgType, type Payload, type ReplyRef,
+  NO_REPLY, RECALL_WINDOW_MS, REEDIT_WINDOW_MS, SEPARATOR_GAP_MS, isAudioFileName, isAudioMessage,
+  type ChatMessage, type Content, type Conversation, type MsgType, type ReplyRef,
 } from '@common/chat.ts'
 
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789'
@@ -26,13 +26,18 @@ export function uploadName(now = Date.now(), random: () => number = Math.random)
 }
 
 /** The extension of an upload: the name's own (".png"), else "." and the picture format, else nothing. */
-export function uploadExtension(payload: Pick<Payload, 'name' | 'type'>): string {
+interface Named {
+  name?: string
+  type?: string
+}
+
+export function uploadExtension(payload: Named): string {
   const m = /\.\w+$/.exec(payload.name ?? '')
   if (m) return m[0]
   return payload.type ? `.${payload.type}` : ''
 }
 
-export const uploadPath = (payload: Pick<Payload, 'name' | 'type'>, now?: number) => `IM/${uploadName(now)}${uploadExtension(payload)}`
+export const uploadPath = (payload: Named, now?: number) => `IM/${uploadName(now)}${uploadExtension(payload)}`
 
 export interface Me {
   _id: string
@@ -41,14 +46,7 @@ export interface Me {
 }
 
 /** A message record as the app composes it, before the backend has stored it. */
-export function composeMessage(
-  me: Me,
-  groupId: string,
-  msgType: MsgType,
-  payload: Payload,
-  reply: ReplyRef | null,
-  now = Date.now(),
-): ChatMessage {
+export function composeMessage(me: Me, groupId: string, content: Content, reply: ReplyRef | null, now = Date.now()): ChatMessage {
   return {
     id: newLocalId(),
     gruopID: groupId,
@@ -56,8 +54,7 @@ export function composeMessage(
     senderInfo: { id: me._id, nickname: me.nickname, avatar: me.avatar },
     replymsg: reply?.visible ? { id: reply.id, visible: true, msgtext: reply.msgtext } : { ...NO_REPLY },
     status: 'sending',
-    msgType,
-    payload,
+    ...content,
     _add_time: now,
   }
 }
@@ -68,16 +65,55 @@ export const messageKey = keyOf
 /** Oldest first; a stable sort, so messages of one millisecond keep their order. */
 export const sortByTime = (list: ChatMessage[]): ChatMessage[] => [...list].sort((a, b) => a._add_time - b._add_time)
 
+/** The ids the backend gives grow with time: the larger of two, compared as numbers. */
+export const laterId = (a: string, b: string): boolean => (a.length !== b.length ? a.length > b.length : a > b)
+
+/** The `_id` of the newest stored message listed; '' when none is. */
+export function newestId(list: readonly ChatMessage[]): string {
+  let newest = ''
+  for (const m of list) if (m._id && (!newest || laterId(m._id, newest))) newest = m._id
+  return newest
+}
+
+/**
+ * Stored messages taken into the list, in time order, each once: a row already listed is not
+ * added again (a recalled row replaces it), and a row that is the stored copy of a message still
+ * shown as being sent from here replaces that copy.
+ */
+export function mergeRows(list: ChatMessage[], rows: readonly ChatMessage[]): ChatMessage[] {
+  if (rows.length === 0) return list
+  const at = new Map<string, number>()
+  list.forEach((m, i) => at.set(keyOf(m), i))
+  const local = new Map<string, number>()
+  list.forEach((m, i) => {
+    if (!m._id) local.set(`${m.senderId}:${m.id}`, i)
+  })
+  const next = [...list]
+  const added: ChatMessage[] = []
+  const seen = new Set<string>()
+  for (const r of rows) {
+    const key = keyOf(r)
+    if (seen.has(key)) continue
+    seen.add(key)
+    const i = at.get(key)
+    if (i !== undefined) {
+      if (r.recalled && !next[i].recalled) next[i] = r
+      continue
+    }
+    const mine = local.get(`${r.senderId}:${r.id}`)
+    if (mine !== undefined) next[mine] = r
+    else added.push(r)
+  }
+  return sortByTime(added.length ? [...next, ...added] : next)
+}
+
 /**
  * A history page taken into the list: page 1 replaces the stored messages (keeping the ones
  * still being sent), a later page adds its rows; a message already listed is not listed twice.
  */
 export function mergeHistory(list: ChatMessage[], rows: ChatMessage[], pageIndex: number): ChatMessage[] {
   if (rows.length === 0) return list
-  const base = pageIndex === 1 ? list.filter((m) => !m._id) : list
-  const seen = new Set(base.map(keyOf))
-  const fresh = rows.filter((r) => !seen.has(keyOf(r)))
-  return sortByTime([...base, ...fresh])
+  return mergeRows(pageIndex === 1 ? list.filter((m) => !m._id) : list, rows)
 }
 
 /**
@@ -173,16 +209,30 @@ export function menuFlags(m: ChatMessage, myId: string, now = Date.now()): MenuF
 export const mayReedit = (m: ChatMessage, myId: string, now = Date.now()) =>
   !!m.recalled && m.recaller?.uid === myId && m.msgType === 'text' && now - m._add_time < REEDIT_WINDOW_MS
 
-/** A file played like a voice message. */
-export const isPlayableFile = (name: unknown) => ['mp3', 'wav', 'aac', 'flac'].includes(extensionOf(name))
+/** When the next "重新编辑" of the list runs out; undefined when none is offered. */
+export function nextReeditEnd(list: readonly ChatMessage[], myId: string, now = Date.now()): number | undefined {
+  let next: number | undefined
+  for (const m of list) {
+    if (!mayReedit(m, myId, now)) continue
+    const end = m._add_time + REEDIT_WINDOW_MS
+    if (next === undefined || end < next) next = end
+  }
+  return next
+}
 
-/** Kind labels of the conversation rows. */
-const KIND_LABEL: Partial<Record<MsgType, string>> = {
+/** A file played like a voice message. */
+export const isPlayableFile = isAudioFileName
+
+/** Kind labels of the conversation rows; '' for the kinds that show their text or nothing. */
+const KIND_LABEL: Record<MsgType, string> = {
+  text: '',
   image: '[图片]',
   video: '[视频]',
   audio: '[语音]',
   file: '[文件]',
   order: '[债务人]',
+  notice: '',
+  notify: '',
 }
 
 /** The bottom line of a conversation row. */
@@ -192,7 +242,7 @@ export function lastLine(c: Pick<Conversation, 'lastMessage'>, myId: string): st
   const mine = m.senderInfo?.id === myId
   if (m.recalled) return `${mine ? '你' : (m.senderInfo?.nickname ?? '')}撤回了一条消息`
   const who = mine ? '我' : (m.senderInfo?.nickname ?? '')
-  const body = m.msgType === 'text' ? (m.payload?.text ?? '').replace(/[\r\n]+/g, '') : (KIND_LABEL[m.msgType] ?? '')
+  const body = m.msgType === 'text' ? (m.payload?.text ?? '').replace(/[\r\n]+/g, '') : KIND_LABEL[m.msgType]
   return `${who}：${body}`
 }
 

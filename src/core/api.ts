@@ -11,7 +11,8 @@ export interface ContractRecord {
   state?: number
 }
 
-export const getAllUnread = () => callAction<Empty, { unread: number }>('chatIM/kh/chatIM.getAllUnread', {})
+/** Background refreshes report nothing to the user: their failures are only logged by the caller. */
+export const getAllUnread = () => callAction<Empty, { unread: number }>('chatIM/kh/chatIM.getAllUnread', {}, { handleFailure: true })
 
 /** A background call: its failure only means no push stream for now, so it shows nothing. */
 export const getPushTicket = () =>
@@ -21,9 +22,9 @@ export const getPushTicket = () =>
 export const upPushID = (pushID: string) =>
   callAction<{ pushID: string }, Empty>('chatIM/kh/chatIM.upPushID', { pushID }, { handleFailure: true })
 
-export const getContract = () => callAction<Empty, { List?: ContractRecord[] }>('client/kh/getInfo.getContract', {})
+export const getContract = () => callAction<Empty, { List?: ContractRecord[] }>('client/kh/getInfo.getContract', {}, { handleFailure: true })
 
-export const getCitys = () => callAction<Empty, Partial<CityListAnswer>>('client/pub/appPage.getCitys', {})
+export const getCitys = () => callAction<Empty, Partial<CityListAnswer>>('client/pub/appPage.getCitys', {}, { handleFailure: true })
 
 export const getMoney = (q: MonthEarningsQuery, loading?: string) =>
   callAction<MonthEarningsQuery, Partial<MonthEarnings>>('client/kh/userSign.getMoney', q, { loading })

@@ -20,7 +20,7 @@ import { getClientId } from '@/platform/push'
 import { config } from '@/config'
 import { getCurrentPages, navigateTo, switchTab } from './host'
 import { resetHost } from './host/navigation'
-import { LoginTip, getAllUnread, getContract, getLocation, getPushID, openPath } from './myPubFunction'
+import { LoginTip, getAllUnread, getContract, getLocation, getPushID, loadCityList, openPath } from './myPubFunction'
 import { saveToken } from './token'
 import { restoreLifeData, useSessionStore } from './session'
 
@@ -148,6 +148,26 @@ describe('session store and background refreshes', () => {
     await getAllUnread()
     expect(fetchSpy).not.toHaveBeenCalled()
     fetchSpy.mockRestore()
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getAllUnread', getAllUnread],
+    ['getContract', getContract],
+    ['loadCityList', loadCityList],
+  ])('%s reports nothing when the network is down or the backend refuses', async (_, refresh) => {
+    saveToken({ token: 'session-a', tokenExpired: Date.now() + 60_000 })
+    const s = useSessionStore()
+    s.user.chatIM.allUnread = 7
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    for (const answer of [() => Promise.reject(new TypeError('Failed to fetch')), async () => new Response(JSON.stringify({ msg: '服务器繁忙' }), { status: 503 })]) {
+      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(answer)
+      vi.mocked(alert).mockClear()
+      await refresh()
+      expect(alert).not.toHaveBeenCalled()
+      fetchSpy.mockRestore()
+    }
+    expect(s.user.chatIM.allUnread).toBe(7)
+    warn.mockRestore()
   })
 
   it('getContract keeps the numbers on an empty answer', async () => {

@@ -30,7 +30,11 @@ export interface MenuGroup {
   list: MenuItem[]
 }
 
-const swallow = () => undefined
+/** Background refreshes report nothing to the user; their failures are only logged. */
+const swallow = (e: unknown) => {
+  console.warn('background refresh failed', e)
+  return undefined
+}
 
 /**
  * Answers whether a signed-in session is held; when not, offers the sign-in page and answers false.
@@ -123,14 +127,26 @@ export async function getCity(): Promise<void> {
 }
 
 let registersRenewedIds = false
+const registeredListeners = new Set<() => void>()
 
-/** Registers a push client id; a failure is only logged, the next sign-in or launch tries again. */
+/**
+ * Runs `fn` each time a push client id has been registered: from then on the backend pushes to
+ * that stream, so what was stored before is for a catch-up to fetch. Answers a function that stops it.
+ */
+export function onPushRegistered(fn: () => void): () => void {
+  registeredListeners.add(fn)
+  return () => registeredListeners.delete(fn)
+}
+
+/** Registers a push client id; a failure is only logged, the stream's next opening tries again. */
 async function registerPushId(cid: string): Promise<void> {
   try {
     await api.upPushID(cid)
   } catch (e) {
     console.warn('push id not registered', e)
+    return
   }
+  for (const l of registeredListeners) l()
 }
 
 /**

@@ -11,7 +11,7 @@ import { signInResult } from '../../tests/helpers/signInResult.ts'
 import { getConversationList } from '@/chat/api'
 import { useSessionStore } from './session'
 import {
-  BACKGROUND_MS, FOREGROUND_MS, appState, loadConversations, onAppHide, onAppShow, resetPollingState, startPolling, stopBackgroundPolling, stopPolling,
+  BACKGROUND_MS, FOREGROUND_MS, appState, loadConversations, onAppHide, onConversationsChanged, onAppShow, resetPollingState, startPolling, stopBackgroundPolling, stopPolling,
 } from './polling'
 
 const list = vi.mocked(getConversationList)
@@ -76,5 +76,19 @@ describe('conversation polling', () => {
     await loadConversations()
     expect(warn).toHaveBeenCalled()
     expect(JSON.parse(localStorage.getItem('conversationList')!)).toHaveLength(2)
+  })
+
+  it('tells the lists which conversations changed between two polls, and nothing on the first or an unchanged one', async () => {
+    const changed: string[][] = []
+    const stop = onConversationsChanged((g) => changed.push(g))
+    await loadConversations()
+    await loadConversations()
+    expect(changed).toEqual([])
+    list.mockResolvedValue({ rows: [row('g1', 3), row('g2', 3)], hasMore: false })
+    await loadConversations()
+    list.mockResolvedValue({ rows: [row('g1', 3)], hasMore: false })
+    await loadConversations()
+    expect(changed).toEqual([['g1'], ['g2']])
+    stop()
   })
 })

@@ -42,6 +42,29 @@ function mark() {
 const notified = new Set<string>()
 /** Unread counts of the last poll, by group. */
 let lastUnread = new Map<string, number>()
+/** What each conversation looked like at the last poll, by group. */
+let lastSeen = new Map<string, string>()
+const changeListeners = new Set<(groups: string[]) => void>()
+
+const looksOf = (c: Conversation) => `${c.unread}|${c.lastMessage?._id ?? ''}|${c.lastMessage?.recalled ? 1 : 0}|${c.name}`
+
+/**
+ * Receives the groups whose conversation changed between two polls (a new message, a recall, a
+ * changed unread count), so that the lists on screen can follow while push is down.
+ */
+export function onConversationsChanged(fn: (groups: string[]) => void): () => void {
+  changeListeners.add(fn)
+  return () => changeListeners.delete(fn)
+}
+
+function noteChanges(rows: Conversation[]) {
+  const first = lastSeen.size === 0
+  const now = new Map(rows.map((r) => [r.gruopID, looksOf(r)] as const))
+  const changed = first ? [] : [...now].filter(([g, look]) => lastSeen.get(g) !== look).map(([g]) => g)
+  if (!first) for (const g of lastSeen.keys()) if (!now.has(g)) changed.push(g)
+  lastSeen = now
+  if (changed.length) for (const l of changeListeners) l(changed)
+}
 
 function tellAbout(m: ChatMessage | undefined, title: string) {
   if (!m?._id || notified.has(m._id)) return
@@ -61,6 +84,7 @@ export async function loadConversations(): Promise<void> {
     return
   }
   const rows = answer.rows ?? []
+  noteChanges(rows)
   if (rows.length > 0) {
     setStorage(StorageKey.conversationList, rows)
     updateUnreadCount(rows, answer.hasMore === true)
@@ -178,5 +202,6 @@ export function startAppLifecycle(): void {
 export function resetPollingState(): void {
   notified.clear()
   lastUnread = new Map()
+  lastSeen = new Map()
   appState.unreadCount = 0
 }

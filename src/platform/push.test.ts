@@ -1,173 +1,129 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PushEvent } from '@common/wire.ts'
 
-vi.mock('@/core/api', () => ({ getPushTicket: vi.fn() }))
+vi.mock('@/core/api', () => ({ getPushTicket: vi.fn(async () => ({ ticket: 't' })) }))
 
-import { getPushTicket } from '@/core/api'
-import { clearToken, saveToken } from '@/core/token'
-import { closePush, getClientId, onClientIdRenewed, onPushMessage } from './push'
+import { saveToken } from '@/core/token'
+import { REOPEN_MAX_MS, closePush, getClientId, onClientIdRenewed, onPushMessage, pushState, reopenDelay, retryAfterMs } from './push'
 
-/** The browser's EventSource, reduced to what the app uses. */
-class FakeEventSource {
-  static opened: FakeEventSource[] = []
-  onmessage: ((e: MessageEvent<string>) => void) | null = null
-  onerror: (() => void) | null = null
-  closed = false
-  constructor(readonly url: string) {
-    FakeEventSource.opened.push(this)
-  }
-  close() {
-    this.closed = true
-  }
-  emit(ev: PushEvent) {
-    this.onmessage?.({ data: JSON.stringify(ev) } as MessageEvent<string>)
-  }
-  fail() {
-    this.onerror?.()
+/** A stream the test writes to, as the backend's event stream. */
+function stream() {
+  let ctrl!: ReadableStreamDefaultController<Uint8Array>
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctrl = c) })
+  const enc = new TextEncoder()
+  return {
+    response: new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } }),
+    send: (ev: unknown) => ctrl.enqueue(enc.encode(`data: ${JSON.stringify(ev)}\n\n`)),
+    cut: () => ctrl.error(new TypeError('network error')),
   }
 }
 
-const ticketCall = vi.mocked(getPushTicket)
-const sources = () => FakeEventSource.opened
-const signIn = (token: string) => saveToken({ token, tokenExpired: Date.now() + 3_600_000 })
-const settle = () => vi.advanceTimersByTimeAsync(0)
-
-/** Opens the stream with ticket `ticket` and answers the client id `cid`. */
-async function opened(ticket: string, cid: string) {
-  ticketCall.mockResolvedValueOnce({ ticket })
-  const id = getClientId()
-  await settle()
-  sources().at(-1)?.emit({ type: 'cid', cid })
-  return id
+/** The answers to the stream requests, in turn; every request is counted. */
+function backend(answers: (() => Response | Promise<Response>)[]) {
+  const times: number[] = []
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+    times.push(Date.now())
+    const next = answers.shift()
+    if (!next) return new Promise<Response>(() => undefined)
+    return next()
+  })
+  return times
 }
+const refused = (status: number, retryAfter?: string) => () =>
+  new Response(JSON.stringify({ msg: '推送连接过多，请稍后再试' }), { status, headers: retryAfter ? { 'Retry-After': retryAfter } : {} })
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.stubGlobal('EventSource', FakeEventSource)
-  FakeEventSource.opened = []
-  ticketCall.mockReset()
-  localStorage.clear()
-  signIn('session-a')
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  saveToken({ token: 'session-a', tokenExpired: Date.now() + 3_600_000 })
 })
 afterEach(() => {
   closePush()
+  vi.restoreAllMocks()
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
-describe('push stream', () => {
-  it('gets a ticket through the call layer first, then opens the stream with it', async () => {
-    let give!: (a: { ticket: string }) => void
-    ticketCall.mockReturnValueOnce(new Promise((r) => (give = r)))
-    const id = getClientId()
-    await settle()
-    expect(ticketCall).toHaveBeenCalledTimes(1)
-    expect(sources()).toHaveLength(0)
-
-    give({ ticket: 'a.b/+' })
-    await settle()
-    expect(sources().map((s) => s.url)).toEqual(['/api/push/stream?ticket=a.b%2F%2B'])
-    sources()[0].emit({ type: 'cid', cid: 'c1' })
-    await expect(id).resolves.toBe('c1')
-
-    // The open stream's id, without another ticket.
-    await expect(getClientId()).resolves.toBe('c1')
-    expect(ticketCall).toHaveBeenCalledTimes(1)
+describe('reopening the push stream', () => {
+  it.each([
+    [0, 500, 1_000],
+    [1, 1_000, 2_000],
+    [4, 8_000, 16_000],
+    [5, 15_000, 30_000],
+    [40, 15_000, 30_000],
+  ])('waits between half and all of the doubled delay, capped: attempt %i → %i..%i ms', (attempt, low, high) => {
+    expect(reopenDelay(attempt, 0, () => 0)).toBe(low)
+    expect(reopenDelay(attempt, 0, () => 0.999999)).toBe(high)
   })
 
-  it('has no stream while no one is signed in', async () => {
-    clearToken()
+  it('never comes back sooner than the backend asked', () => {
+    expect(reopenDelay(0, 12_000, () => 0)).toBe(12_000)
+    expect(retryAfterMs('12')).toBe(12_000)
+    expect(retryAfterMs('Wed, 21 Oct 2015 07:28:10 GMT', Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(10_000)
+    expect(retryAfterMs(null)).toBe(0)
+  })
+
+  it('keeps trying a stream refused at launch, honouring Retry-After, and hands the id over once it opens', async () => {
+    const s = stream()
+    const times = backend([refused(429, '5'), refused(503), () => s.response])
+    const renewed: string[] = []
+    onClientIdRenewed((cid) => renewed.push(cid))
+    const start = Date.now()
     await expect(getClientId()).rejects.toThrow()
-    expect(ticketCall).not.toHaveBeenCalled()
-    expect(sources()).toHaveLength(0)
+    expect(pushState()).toBe('closed')
+    await vi.advanceTimersByTimeAsync(4_900)
+    expect(times).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(times).toHaveLength(2)
+    // The next try comes within the capped backoff.
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(times).toHaveLength(3)
+    expect(times[1] - start).toBeGreaterThanOrEqual(5_000)
+    s.send({ type: 'cid', cid: 'c2' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(renewed).toEqual(['c2'])
+    expect(pushState()).toBe('open')
   })
 
-  it('opens nothing when the ticket is refused, and asks again next time', async () => {
-    ticketCall.mockRejectedValueOnce(new Error('登录状态已失效，请重新登录'))
-    await expect(getClientId()).rejects.toThrow()
-    expect(sources()).toHaveLength(0)
-    await expect(opened('t2', 'c2')).resolves.toBe('c2')
+  it('reopens a dropped stream within 2 s, and at once when the network comes back', async () => {
+    const [a, b, c] = [stream(), stream(), stream()]
+    const times = backend([() => a.response, () => b.response, refused(502), () => c.response])
+    const got: unknown[] = []
+    onPushMessage((p) => got.push(p))
+    const first = getClientId()
+    await vi.advanceTimersByTimeAsync(0)
+    a.send({ type: 'cid', cid: 'c1' })
+    expect(await first).toBe('c1')
+    a.send({ type: 'message', payload: { n: 1 } })
+    await vi.advanceTimersByTimeAsync(0)
+    a.cut()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pushState()).toBe('closed')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(times).toHaveLength(2)
+    b.send({ type: 'cid', cid: 'c2' })
+    await vi.advanceTimersByTimeAsync(0)
+    // Asked again, the app gets the id of the stream open now.
+    expect(await getClientId()).toBe('c2')
+    b.cut()
+    // Refused once: the wait grows, but "online" tries at once.
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(times).toHaveLength(3)
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(times).toHaveLength(4)
+    c.send({ type: 'message', payload: { n: 2 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(got).toEqual([{ n: 1 }, { n: 2 }])
   })
 
-  it('reopens a lost stream with a new ticket and reports the new id', async () => {
-    const renewed = vi.fn()
-    const stop = onClientIdRenewed(renewed)
-    const got = vi.fn()
-    const stopMessages = onPushMessage(got)
-    await opened('t1', 'c1')
-
-    sources()[0].fail()
-    expect(sources()[0].closed).toBe(true)
-    ticketCall.mockResolvedValueOnce({ ticket: 't2' })
-    await vi.advanceTimersByTimeAsync(3_000)
-    expect(ticketCall).toHaveBeenCalledTimes(2)
-    expect(sources()[1].url).toMatch(/\?ticket=t2$/)
-    sources()[1].emit({ type: 'cid', cid: 'c2' })
-    await settle()
-    expect(renewed).toHaveBeenCalledWith('c2')
-    await expect(getClientId()).resolves.toBe('c2')
-    sources()[1].emit({ type: 'message', payload: { n: 1 } })
-    expect(got).toHaveBeenCalledWith({ n: 1 })
-    stop()
-    stopMessages()
-  })
-
-  it('keeps trying a lost stream, waiting longer each time', async () => {
-    await opened('t1', 'c1')
-    sources()[0].fail()
-    ticketCall.mockRejectedValue(new Error('网络连接失败，请检查网络后重试'))
-    await vi.advanceTimersByTimeAsync(3_000)
-    expect(ticketCall).toHaveBeenCalledTimes(2)
-    await vi.advanceTimersByTimeAsync(5_999)
-    expect(ticketCall).toHaveBeenCalledTimes(2)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(ticketCall).toHaveBeenCalledTimes(3)
-  })
-
-  it.each<[string, (s: FakeEventSource) => void]>([
-    ['the backend ended it', (s) => s.emit({ type: 'end', reason: 'replaced' })],
-    ['the user signed out meanwhile', (s) => (s.fail(), clearToken())],
-  ])('does not reopen a stream when %s', async (_, lose) => {
-    await opened('t1', 'c1')
-    lose(sources()[0])
-    await vi.advanceTimersByTimeAsync(120_000)
-    expect(ticketCall).toHaveBeenCalledTimes(1)
-    expect(sources()[0].closed).toBe(true)
-  })
-
-  it('tells a caller still waiting for the id at once when the stream is closed', async () => {
-    ticketCall.mockResolvedValueOnce({ ticket: 't1' })
-    const id = getClientId()
-    await settle()
-    closePush()
-    await expect(id).rejects.toThrow('closed')
-    expect(sources()[0].closed).toBe(true)
-  })
-
-  it('keeps what arrives for a session that is gone from the next sign-in', async () => {
-    const renewed = vi.fn()
-    const got = vi.fn()
-    const stops = [onClientIdRenewed(renewed), onPushMessage(got)]
-    await opened('t1', 'c1')
-    sources()[0].fail()
-    ticketCall.mockResolvedValueOnce({ ticket: 't2' })
-    await vi.advanceTimersByTimeAsync(3_000)
-    // Another account signs in while the lost stream is being opened again.
-    signIn('session-b')
-    sources()[1].emit({ type: 'message', payload: { n: 1 } })
-    sources()[1].emit({ type: 'cid', cid: 'c2' })
-    await settle()
-    expect(got).not.toHaveBeenCalled()
-    expect(renewed).not.toHaveBeenCalled()
-    for (const stop of stops) stop()
-  })
-
-  it('gives another sign-in a stream of its own', async () => {
-    await opened('t1', 'c1')
-    signIn('session-b')
-    await expect(opened('t2', 'c2')).resolves.toBe('c2')
-    expect(sources()[0].closed).toBe(true)
-    expect(ticketCall).toHaveBeenCalledTimes(2)
+  it('does not come back after the backend ended it', async () => {
+    const a = stream()
+    const times = backend([() => a.response])
+    void getClientId()
+    await vi.advanceTimersByTimeAsync(0)
+    a.send({ type: 'cid', cid: 'c1' })
+    a.send({ type: 'end', reason: 'replaced' })
+    await vi.advanceTimersByTimeAsync(REOPEN_MAX_MS * 2)
+    expect(times).toHaveLength(1)
+    expect(pushState()).toBe('closed')
   })
 })

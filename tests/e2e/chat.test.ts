@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { micBrowser, scenarioPostgres } from '../helpers/chat.ts'
+import { everyRow, micBrowser, relay, scenarioPostgres } from '../helpers/chat.ts'
 import { freshDatabase } from '../helpers/postgres.ts'
 import { buildBackend, type Backend } from '../../server/app.ts'
 import { seedIfEmpty } from '../../server/seed/index.ts'
@@ -37,6 +37,20 @@ const menuItems = async (page: Page) => [
   ...(await page.locator('.msg-menu:visible .van-action-sheet__cancel').allInnerTexts()),
 ]
 
+
+/** The stream's state as the app marks it on the page. */
+const pushOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.push ?? '')
+
+/** Sends `n` texts "<label>1" … "<label>n" to a group as `token`'s user, one after another. */
+async function sendMany(e2e: E2EApp, token: string, group: string, label: string, n: number) {
+  for (let i = 1; i <= n; i++) {
+    const id = `b${Date.now().toString(36)}${i}${Math.random().toString(36).slice(2, 6)}`
+    const r = await e2e.backend.call('chatIM/kh/chatIM.sendMessage', { message: { id, gruopID: group, msgType: 'text', payload: { text: `${label}${i}` } }, conversationID: group }, token)
+    if (r.status !== 200) throw new Error(`send failed: ${JSON.stringify(r.body)}`)
+  }
+  return Array.from({ length: n }, (_, i) => `${label}${i + 1}`)
+}
+
 describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
   let e2e: E2EApp
   let mic: Awaited<ReturnType<typeof micBrowser>>
@@ -62,8 +76,14 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     expect(violations).toEqual([])
   })
 
+  // Each scenario's phones go with it: an open chat left behind would read what the next one sends.
+  const phones: BrowserContext[] = []
+  afterEach(async () => {
+    for (const c of phones.splice(0)) await c.close().catch(() => undefined)
+  })
   const phone = async (user: string, at: string) => {
-    const { page } = await mic.phone(e2e.baseUrl)
+    const { page, context } = await mic.phone(e2e.baseUrl)
+    phones.push(context)
     const token = await signedIn(e2e, page, user)
     await page.goto(at)
     return { page, token }
@@ -277,10 +297,123 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
       { pagination: { pageIndex: 1, pageSize: 20 }, formData: { gruopID: 'grp-case-003' }, columns: [{ key: 'gruopID', mode: '=' }] },
       client.token,
     )
-    expect(answer.body.rows.filter((m) => m.payload.text === '网络断了也只发一次')).toHaveLength(1)
+    expect(answer.body.rows.filter((m) => m.msgType === 'text' && m.payload.text === '网络断了也只发一次')).toHaveLength(1)
     await client.page.reload()
     await lastRow(client.page).waitFor()
     expect(await client.page.locator(`${top} .msg-row`, { hasText: '网络断了也只发一次' }).count()).toBe(1)
+  })
+
+  it.each([15, 300])('shows all of %i messages sent while the lawyer\'s network was down, in order and once each, once it is back', async (n) => {
+    // The lawyer's phone reaches the backend through a relay whose connections can be cut.
+    const line = await relay(Number(new URL(e2e.baseUrl).port))
+    try {
+      const { page, context } = await mic.phone(`http://127.0.0.1:${line.port}`)
+      phones.push(context)
+      await signedIn({ ...e2e, baseUrl: `http://127.0.0.1:${line.port}` }, page, 'lawyer')
+      await page.goto(chatUrl('grp-case-003'))
+      const client = await phone('client', chatUrl('grp-case-003'))
+      await lastRow(page).waitFor()
+      await expect.poll(() => pushOf(page)).toBe('open')
+      // One message arrives live before the cut.
+      await typeAndSend(client.page, `断线前${n}`)
+      await expect.poll(() => lastRow(page).innerText()).toContain(`断线前${n}`)
+
+      // The network goes: the stream drops and nothing gets through until it is back.
+      await context.setOffline(true)
+      line.kill(Number(new URL(e2e.baseUrl).port))
+      await expect.poll(() => pushOf(page)).not.toBe('open')
+      const label = `离线${n}-`
+      const sent = await sendMany(e2e, client.token, 'grp-case-003', label, n)
+      expect(await page.locator(`${top} .msg-row`, { hasText: `${label}1` }).count()).toBe(0)
+
+      await context.setOffline(false)
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 20_000 }).toContain(`${label}${n}`)
+      await expect.poll(() => pushOf(page), { timeout: 20_000 }).toBe('open')
+      const texts = (await everyRow(page)).map((r) => r.text).filter(Boolean)
+      expect(texts.filter((t) => t.startsWith(label))).toEqual(sent)
+      expect(new Set(texts).size).toBe(texts.length)
+      expect(await page.locator(`${top} [data-test="gap"]`).count()).toBe(0)
+    } finally {
+      await line.close()
+    }
+  })
+
+  it('after a very large gap shows the newest messages with a "加载更早消息" marker, which loads what is missing', async () => {
+    const line = await relay(Number(new URL(e2e.baseUrl).port))
+    try {
+      const { page, context } = await mic.phone(`http://127.0.0.1:${line.port}`)
+      phones.push(context)
+      await signedIn({ ...e2e, baseUrl: `http://127.0.0.1:${line.port}` }, page, 'lawyer')
+      await page.goto(chatUrl('grp-case-002'))
+      await lastRow(page).waitFor()
+      await expect.poll(() => pushOf(page)).toBe('open')
+      await context.setOffline(true)
+      line.kill(Number(new URL(e2e.baseUrl).port))
+      await expect.poll(() => pushOf(page)).not.toBe('open')
+      const client = await e2e.backend.signIn('client')
+      const sent = await sendMany(e2e, client, 'grp-case-002', '大缺口', 650)
+      await context.setOffline(false)
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 20_000 }).toContain('大缺口650')
+      const marker = page.locator(`${top} [data-test="gap"]`)
+      await expect.poll(() => marker.count()).toBe(1)
+      await page.screenshot({ path: '/tmp/chat-gap.png' })
+      // Nothing is hidden silently: what is shown is in order, and the marker fills the rest.
+      for (let i = 0; i < 10 && (await marker.count()) > 0; i++) {
+        await marker.scrollIntoViewIfNeeded()
+        await marker.click()
+        await expect.poll(() => marker.isEnabled().catch(() => true)).toBe(true)
+      }
+      await expect.poll(() => marker.count()).toBe(0)
+      const texts = (await everyRow(page)).map((r) => r.text).filter(Boolean)
+      expect(texts.filter((t) => t.startsWith('大缺口'))).toEqual(sent)
+      expect(new Set(texts).size).toBe(texts.length)
+    } finally {
+      await line.close()
+    }
+  })
+
+  it('keeps the open chat and the list tab current by polling while the stream is blocked', async () => {
+    const lawyer = await phone('lawyer', '/pages/home/chatList')
+    // The stream can never open on this phone.
+    await lawyer.page.route('**/api/push/stream**', (route) => route.abort('connectionrefused'))
+    await lawyer.page.reload()
+    const row = lawyer.page.locator(`${top} [data-test="conversation"][data-group="grp-case-002"]`)
+    await row.waitFor()
+    await expect.poll(() => lawyer.page.evaluate(() => document.documentElement.dataset.pollForeground)).toBe('1')
+    const before = Number((await row.locator('[data-test="row-unread"]').innerText().catch(() => '0')) || 0)
+    const client = await e2e.backend.signIn('client')
+    await sendMany(e2e, client, 'grp-case-002', '轮询可见', 1)
+    // The row's count and last line follow the 5 s poll, without a push and without a reload.
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('轮询可见1')
+    await expect.poll(() => row.locator('[data-test="row-unread"]').innerText()).toBe(String(before + 1))
+    expect(await pushOf(lawyer.page)).not.toBe('open')
+
+    // The open chat asks for its own conversation every few seconds meanwhile.
+    await row.click()
+    await lastRow(lawyer.page).waitFor()
+    await sendMany(e2e, client, 'grp-case-002', '轮询聊天', 2)
+    await expect.poll(() => lastRow(lawyer.page).innerText(), { timeout: 10_000 }).toContain('轮询聊天2')
+    expect(await lawyer.page.locator(`${top} .msg-row`, { hasText: '轮询聊天1' }).count()).toBe(1)
+    expect(await dialogs(lawyer.page)).toEqual([])
+  })
+
+  it('withdraws "重新编辑" by itself when its 60 s are over', async () => {
+    const client = await phone('client', chatUrl('grp-case-003'))
+    await lastRow(client.page).waitFor()
+    await typeAndSend(client.page, '马上撤回')
+    const own = lastRow(client.page)
+    await expect.poll(() => own.getAttribute('data-msg')).not.toMatch(/^local-/)
+    const id = (await own.getAttribute('data-msg'))!
+    // Sent 58 s ago: two seconds of the window are left.
+    await e2e.backend.conn.db.updateTable('im_messages').set({ created_at: Date.now() - 58_000 }).where('id', '=', Number(id)).execute()
+    await client.page.reload()
+    const row = client.page.locator(`${top} .msg-row[data-msg="${id}"]`)
+    await row.waitFor()
+    await longPress(client.page, row)
+    await client.page.locator('.msg-menu:visible .van-action-sheet__item', { hasText: '撤回' }).click()
+    await expect.poll(() => row.locator('.reedit').count()).toBe(1)
+    await expect.poll(() => row.locator('.reedit').count(), { timeout: 5_000 }).toBe(0)
+    expect(await row.innerText()).toContain('你撤回了一条消息')
   })
 
   it('keeps exactly one conversation poll running as the page is hidden and shown', async () => {
@@ -421,6 +554,109 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
   })
 })
 
+describe.skipIf(!canRunE2E)('chat through a refused stream and a server restart', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-restart-'))
+  // One stream per address: a second phone here is refused as an office over its limit would be.
+  const settings = { dataDir, distDir: inject('distDir'), logLevel: 'silent', authRatePerMinute: 100_000, pushStreamsPerAddress: 1, pushRetryAfterMs: 1_000 }
+  let backend: Backend
+  let port = 0
+  let mic: Awaited<ReturnType<typeof micBrowser>>
+  const violations: string[] = []
+  const contexts: BrowserContext[] = []
+
+  const start = async () => {
+    backend = await buildBackend(settings)
+    await seedIfEmpty(backend)
+    await backend.app.listen({ port, host: '127.0.0.1' })
+    port = (backend.app.server.address() as { port: number }).port
+  }
+  const call = async <T,>(action: string, body: unknown, token?: string) => {
+    const res = await backend.app.inject({ method: 'POST', url: `/api/${action}`, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: JSON.stringify(body) })
+    return res.json() as T
+  }
+  const signIn = async (username: string) => call<{ token: string; tokenExpired: number; userInfo: Record<string, unknown> }>('account/loginByPwd', { username, password: backend.settings.seedPassword })
+  const phoneOf = async (username: string, at: string) => {
+    const { page, context } = await mic.phone(`http://127.0.0.1:${port}`)
+    contexts.push(context)
+    const session = await signIn(username)
+    await page.goto('/pages/userInfo/formula')
+    await page.evaluate(({ token, tokenExpired, userInfo }) => {
+      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+    }, session)
+    await page.goto(at)
+    return { page, context, token: session.token }
+  }
+  const send = async (token: string, label: string, n: number) => {
+    const out: string[] = []
+    for (let i = 1; i <= n; i++) {
+      const r = await call<{ message?: { _id: string } }>('chatIM/kh/chatIM.sendMessage', { message: { id: `r${Date.now().toString(36)}${i}`, gruopID: 'grp-case-003', msgType: 'text', payload: { text: `${label}${i}` } }, conversationID: 'grp-case-003' }, token)
+      if (!r.message) throw new Error(`send failed: ${JSON.stringify(r)}`)
+      out.push(`${label}${i}`)
+    }
+    return out
+  }
+
+  beforeAll(async () => {
+    await start()
+    mic = await micBrowser(path.join(dataDir, 'none.wav'), violations)
+  })
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
+  })
+  afterAll(async () => {
+    await mic?.close()
+    await backend?.app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    expect(violations).toEqual([])
+  })
+
+  it('opens a stream refused at launch (429) as soon as the address has room again, and live messages arrive', async () => {
+    const first = await phoneOf('lawyer', '/pages/home/mys')
+    await expect.poll(() => pushOf(first.page)).toBe('open')
+    const client = await phoneOf('client', chatUrl('grp-case-003'))
+    const answers: { status: number; retryAfter?: string }[] = []
+    client.page.on('response', (r) => {
+      if (r.url().includes('/api/push/stream')) answers.push({ status: r.status(), retryAfter: r.headers()['retry-after'] })
+    })
+    await lastRow(client.page).waitFor()
+    await expect.poll(() => answers.length).toBeGreaterThan(0)
+    expect(answers[0]).toEqual({ status: 429, retryAfter: '1' })
+    expect(await pushOf(client.page)).not.toBe('open')
+    expect(await dialogs(client.page)).toEqual([])
+
+    // The other app goes away: the next try of the refused one gets the stream.
+    await first.context.close()
+    await expect.poll(() => pushOf(client.page), { timeout: 10_000 }).toBe('open')
+    expect(answers.at(-1)?.status).toBe(200)
+    // From now on only the stream can bring a message: the chat's own fetches are blocked.
+    await client.page.route('**/api/chatIM/kh/chatIM.getMessageList', (route) => route.abort())
+    const lawyer = await signIn('lawyer')
+    await call('chatIM/kh/chatIM.sendMessage', { message: { id: 'live429', gruopID: 'grp-case-003', msgType: 'text', payload: { text: '限流之后的实时消息' } }, conversationID: 'grp-case-003' }, lawyer.token)
+    await expect.poll(() => lastRow(client.page).innerText(), { timeout: 3_000 }).toContain('限流之后的实时消息')
+  })
+
+  it('loses nothing when the server restarts under an open chat', async () => {
+    const lawyer = await phoneOf('lawyer', chatUrl('grp-case-003'))
+    await lastRow(lawyer.page).waitFor()
+    await expect.poll(() => pushOf(lawyer.page)).toBe('open')
+    const client = (await signIn('client')).token
+    const before = await send(client, '重启前', 3)
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('重启前3')
+
+    // The server stops (its streams end) and comes back on the same data; messages are sent at once.
+    await backend.app.close()
+    await expect.poll(() => pushOf(lawyer.page)).not.toBe('open')
+    await start()
+    const after = await send(client, '重启后', 20)
+    await expect.poll(() => pushOf(lawyer.page), { timeout: 15_000 }).toBe('open')
+    await expect.poll(() => lastRow(lawyer.page).innerText(), { timeout: 15_000 }).toContain('重启后20')
+    const texts = (await everyRow(lawyer.page)).map((r) => r.text).filter(Boolean)
+    expect(texts.filter((t) => /^重启[前后]\d+$/.test(t))).toEqual([...before, ...after])
+    expect(new Set(texts).size).toBe(texts.length)
+  })
+})
+
 describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL database', () => {
   let pg: Awaited<ReturnType<typeof scenarioPostgres>>
   let db: { url: string; drop(): Promise<void> } | undefined
@@ -448,38 +684,69 @@ describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL
   })
   afterAll(async () => {
     await mic?.close()
-    for (const b of instances) await b.app.close()
+    for (const b of instances) await b.app.close().catch(() => undefined)
     await db?.drop()
     pg?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
     expect(violations).toEqual([])
   })
 
-  const urlOf = (b: Backend) => `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`
 
-  it('delivers a message sent through instance A to a browser connected to instance B', async (ctx) => {
+  it('delivers a message sent through instance A to a browser connected to instance B, and misses nothing when B is killed', async (ctx) => {
     if (!pg || !mic) return ctx.skip()
     const [a, b] = instances
-    const { page } = await mic.phone(urlOf(b))
+    const portOf = (inst: Backend) => (inst.app.server.address() as { port: number }).port
+    // The browser reaches the instances through a balancer, which sends it to B for now.
+    const line = await relay(portOf(b))
+    const { page } = await mic.phone(`http://127.0.0.1:${line.port}`)
     const call = async (inst: Backend, action: string, body: unknown, token?: string) => {
       const res = await inst.app.inject({ method: 'POST', url: `/api/${action}`, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: JSON.stringify(body) })
       return res.json()
     }
-    const lawyer = await call(b, 'account/loginByPwd', { username: 'lawyer', password: b.settings.seedPassword })
-    await page.goto('/pages/userInfo/formula')
-    await page.evaluate(({ token, tokenExpired, userInfo }) => {
-      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
-      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-    }, lawyer)
-    await page.goto(chatUrl('grp-case-003'))
-    await lastRow(page).waitFor()
-    // The lawyer's stream is open and registered on B before anything is sent on A.
-    await expect.poll(async () => Number((await b.conn.db.selectFrom('push_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0)
+    try {
+      const lawyer = await call(b, 'account/loginByPwd', { username: 'lawyer', password: b.settings.seedPassword })
+      await page.goto('/pages/userInfo/formula')
+      await page.evaluate(({ token, tokenExpired, userInfo }) => {
+        localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
+        localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
+      }, lawyer)
+      await page.goto(chatUrl('grp-case-003'))
+      await lastRow(page).waitFor()
+      // The lawyer's stream is open and registered on B before anything is sent on A.
+      await expect.poll(async () => Number((await b.conn.db.selectFrom('push_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0)
+      await expect.poll(() => pushOf(page)).toBe('open')
+      expect(b.services.push.count()).toBe(1)
 
-    const client = await call(a, 'account/loginByPwd', { username: 'client', password: a.settings.seedPassword })
-    const sent = await call(a, 'chatIM/kh/chatIM.sendMessage', { message: { id: 'twoins', gruopID: 'grp-case-003', msgType: 'text', payload: { text: '经由实例A发送' } }, conversationID: 'grp-case-003' }, client.token)
-    expect(sent.message._id).toBeTruthy()
-    await expect.poll(() => lastRow(page).innerText()).toContain('经由实例A发送')
-    expect(await lastRow(page).getAttribute('data-msg')).toBe(sent.message._id)
+      const client = await call(a, 'account/loginByPwd', { username: 'client', password: a.settings.seedPassword })
+      const sendOnA = async (id: string, text: string) => {
+        const r = await call(a, 'chatIM/kh/chatIM.sendMessage', { message: { id, gruopID: 'grp-case-003', msgType: 'text', payload: { text } }, conversationID: 'grp-case-003' }, client.token)
+        expect(r.message._id).toBeTruthy()
+        return r.message as { _id: string }
+      }
+      const sent = await sendOnA('twoins', '经由实例A发送')
+      await expect.poll(() => lastRow(page).innerText()).toContain('经由实例A发送')
+      expect(await lastRow(page).getAttribute('data-msg')).toBe(sent._id)
+
+      // B dies mid-session: its connections drop at once and the balancer sends everything to A.
+      line.switchTo(portOf(a))
+      line.kill(portOf(b))
+      await b.app.close()
+      const texts: string[] = []
+      for (let i = 1; i <= 12; i++) {
+        texts.push(`B停机后${i}`)
+        await sendOnA(`killb${i}`, `B停机后${i}`)
+      }
+      await expect.poll(() => pushOf(page), { timeout: 15_000 }).toBe('open')
+      await expect.poll(() => a.services.push.count()).toBe(1)
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 15_000 }).toContain('B停机后12')
+      const shown = (await everyRow(page)).map((r) => r.text).filter(Boolean)
+      expect(shown.filter((t) => t.startsWith('B停机后'))).toEqual(texts)
+      expect(new Set(shown).size).toBe(shown.length)
+      // Live again through A.
+      await sendOnA('afterkill', '经由实例A实时送达')
+      await expect.poll(() => lastRow(page).innerText(), { timeout: 3_000 }).toContain('经由实例A实时送达')
+    } finally {
+      await line.close()
+    }
   })
 })

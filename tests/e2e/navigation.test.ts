@@ -97,7 +97,7 @@ describe.skipIf(!canRunE2E)('dialogs one at a time', () => {
   })
   afterAll(() => e2e?.close())
 
-  it("a failure while a page's alert is open waits its turn, and the alert's continuation still runs", async () => {
+  it("a background refresh failing while a page's alert is open shows nothing, and the alert's continuation still runs", async () => {
     const { page } = await e2e.newPhone()
     await signInByPassword(page, 'client', e2e.backend.settings.seedPassword)
     await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
@@ -122,11 +122,9 @@ describe.skipIf(!canRunE2E)('dialogs one at a time', () => {
     expect(await dialogs(page)).toEqual(['债务人信息丢失，请重试'])
 
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => dialogs(page)).toEqual(['服务繁忙，请稍后再试'])
-    // The first alert's continuation ran: back from the page, to home below it.
+    // The alert's continuation ran: back from the page, to home below it; the refresh reports nothing.
     await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
-
-    expect(await closeEveryDialog(page)).toEqual(['服务繁忙，请稍后再试'])
+    expect(await closeEveryDialog(page)).toEqual([])
   })
 
   it('many calls failing the same way show one alert; a different failure gets its own after it', async () => {
@@ -134,17 +132,18 @@ describe.skipIf(!canRunE2E)('dialogs one at a time', () => {
     const down = (r: Route) => r.abort('connectionrefused')
     await withoutServedAnswers(page)
     await page.route('**/api/client/pub/appPage.getApppage', down)
-    await page.route('**/api/client/pub/appPage.getLawyer', down)
-    await page.route('**/api/client/pub/appPage.getCitys', (r) =>
-      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ msg: '城市列表暂不可用' }) }),
+    await page.route('**/api/client/pub/appPage.getLawyer', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ msg: '律师列表暂不可用' }) }),
     )
+    // A background refresh failing as well reports nothing.
+    await page.route('**/api/client/pub/appPage.getCitys', down)
     const calls = new Set<string>()
     page.on('requestfailed', (r: Request) => calls.add(new URL(r.url()).pathname))
     await page.goto('/')
     await expect.poll(() => calls.size).toBe(2)
 
     const seen = await closeEveryDialog(page)
-    expect(seen.sort()).toEqual(['城市列表暂不可用', '网络连接失败，请检查网络后重试'])
+    expect(seen.sort()).toEqual(['律师列表暂不可用', '网络连接失败，请检查网络后重试'])
     expect(await route(page)).toBe(HOME)
   })
 })

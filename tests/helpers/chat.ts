@@ -104,3 +104,81 @@ export async function scenarioPostgres(): Promise<{ url: string; stop(): void } 
     },
   }
 }
+
+/**
+ * A TCP relay in front of backend instances, as a load balancer: new connections go to the
+ * current target; `kill` drops every connection to a target at once, as a crashed instance does.
+ */
+export async function relay(target: number) {
+  let current = target
+  const open = new Map<net.Socket, { upstream: net.Socket; port: number }>()
+  const server = net.createServer((client) => {
+    const port = current
+    const upstream = net.connect(port, '127.0.0.1')
+    open.set(client, { upstream, port })
+    const drop = () => {
+      open.delete(client)
+      client.destroy()
+      upstream.destroy()
+    }
+    client.on('error', drop).on('close', drop)
+    upstream.on('error', drop).on('close', drop)
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    /** Sends new connections to `port` from now on. */
+    switchTo(port: number) {
+      current = port
+    },
+    /** Cuts every connection to `port`. */
+    kill(port: number) {
+      for (const [client, c] of open) if (c.port === port) {
+        client.destroy()
+        c.upstream.destroy()
+      }
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const [client, c] of open) {
+          client.destroy()
+          c.upstream.destroy()
+        }
+        server.close(() => r())
+      }),
+  }
+}
+
+// Runs in the page (kept as source: the backend's type check, which also reads this file, has no DOM).
+const EVERY_ROW = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  const page = [...document.querySelectorAll('.page-frame')].find((f) => f.getClientRects().length > 0)
+  const body = page && page.querySelector('.page-body')
+  if (!body) return []
+  const seen = new Map()
+  let y = 0
+  for (let guard = 0; guard < 4000; guard++) {
+    // The list may move itself (it keeps to its end while rows are measured): hold it where we are.
+    for (let tries = 0; tries < 20; tries++) {
+      body.scrollTop = y
+      await frame()
+      if (Math.abs(body.scrollTop - Math.min(y, body.scrollHeight - body.clientHeight)) <= 2) break
+    }
+    for (const row of body.querySelectorAll('[data-test="messages"] .msg-row')) {
+      const key = row.dataset.msg || ''
+      if (!seen.has(key)) seen.set(key, (row.querySelector('.text') || {}).textContent || '')
+    }
+    if (y >= body.scrollHeight - body.clientHeight) break
+    y += Math.max(100, body.clientHeight / 2)
+  }
+  body.scrollTop = body.scrollHeight
+  return [...seen].map(([key, text]) => ({ key, text }))
+})()`
+
+/**
+ * Every message the open chat screen holds, top to bottom: the list draws only the rows near the
+ * screen, so it is scrolled through from the top. Answers each row's id and text.
+ */
+export const everyRow = (page: Page) => page.evaluate(EVERY_ROW) as Promise<{ key: string; text: string }[]>

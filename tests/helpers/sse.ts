@@ -6,6 +6,7 @@ import type { PushEvent } from '../../common/wire.ts'
 /** One request to the push stream: a refusal (status, JSON body) or an open stream. */
 export interface StreamClient {
   status: number
+  headers: http.IncomingHttpHeaders
   /** The refusal's body; undefined for an open stream. */
   body?: { msg?: string; code?: string }
   events: PushEvent[]
@@ -42,6 +43,7 @@ export function openStream(base: string, ticket?: string): Promise<StreamClient>
       })
       const client: StreamClient = {
         status: res.statusCode ?? 0,
+        headers: res.headers,
         events,
         ended,
         async next(timeoutMs = 2000) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { ChatMessage } from '@common/chat.ts'
@@ -23,31 +23,51 @@ vi.mock('@/platform/push', () => ({
     hooks.renewed = fn
     return () => undefined
   }),
+  onPushState: vi.fn((fn: (s: string) => void) => {
+    hooks.state = fn
+    return () => undefined
+  }),
+  pushState: vi.fn(() => hooks.streamState),
 }))
-const hooks: { push?: (p: unknown) => void; renewed?: () => void } = {}
+const hooks: { push?: (p: unknown) => void; renewed?: () => void; state?: (s: string) => void; streamState: string } = { streamState: 'open' }
 vi.mock('@/core/host', () => ({ navigateBack: vi.fn(), navigateTo: vi.fn(), setNavigationTitle: vi.fn() }))
 
 import { storeSignIn } from '@/account/session'
 import { alert, toast } from '@/platform/feedback'
 import { signInResult } from '../../../tests/helpers/signInResult.ts'
+import { messageListOver } from '../../../tests/helpers/messageList.ts'
 import * as api from '../api'
-import { TRANSCRIBE_EVERY_MS, useChat } from './useChat'
+import { mayReedit } from '../messages'
+import { useSessionStore } from '@/core/session'
+import { CHAT_POLL_MS, TRANSCRIBE_EVERY_MS, useChat } from './useChat'
 import type { RecorderManager } from '@/platform/recorder'
 
-const stored = (over: Partial<ChatMessage>): ChatMessage => ({
+// Fixtures may leave out payload fields a case does not read.
+const stored = (over: Record<string, unknown>): ChatMessage => ({
   _id: '10', id: 'aaaaaa', gruopID: 'g1', senderId: 'someone', senderInfo: { id: 'someone', nickname: '陈律师', avatar: '' },
   msgType: 'audio', payload: { url: '/files/IM/a.webm?k=1', duration: 2 }, status: 'success', _add_time: 1, replymsg: { id: '', visible: false, msgtext: '' },
   ...over,
-})
+}) as ChatMessage
 const recorder = { onRecordComplete: vi.fn(), release: vi.fn(), authorize: vi.fn(), start: vi.fn(), stop: vi.fn() } as unknown as RecorderManager
+
+const useSessionStoreId = () => useSessionStore().userId
 
 async function openChat(rows: ChatMessage[]) {
   vi.mocked(api.getMessageList).mockResolvedValue({ rows, hasMore: false })
+  return startChat()
+}
+
+const opened: ReturnType<typeof useChat>[] = []
+async function startChat() {
   const chat = effectScope().run(() => useChat({ scrollToEnd: () => undefined }, recorder))!
+  opened.push(chat)
   chat.open({ conversationID: 'g1' })
   await vi.advanceTimersByTimeAsync(0)
   return chat
 }
+afterEach(() => {
+  for (const c of opened.splice(0)) c.close()
+})
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -130,19 +150,81 @@ describe('sending', () => {
   })
 })
 
+const backendOf = (rows: ChatMessage[]) => vi.mocked(api.getMessageList).mockImplementation(messageListOver(rows))
+const text = (n: number, over: Record<string, unknown> = {}) =>
+  stored({ _id: String(n), id: `m${n}`, msgType: 'text', payload: { text: `第${n}条` }, _add_time: n * 1000, ...over })
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => text(from + i))
+
 describe('the open chat', () => {
-  it('takes pushed messages of its group from others, and fetches what it missed once the stream is back', async () => {
+  beforeEach(() => {
+    hooks.streamState = 'open'
+  })
+
+  it.each([15, 300])('shows all %i messages sent while the stream was down, in order and once each, when it is back', async (n) => {
+    const held = range(1, 10)
+    const server = [...held]
+    backendOf(server)
+    const chat = await startChat()
+    expect(chat.list.value).toHaveLength(10)
+    server.push(...range(11, 10 + n))
+    // A push of one of them came through before the cut: it is not shown twice.
+    hooks.push?.(text(11))
+    hooks.state?.('open')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(chat.list.value.map((m) => m._id)).toEqual(server.map((m) => m._id))
+    expect(chat.gap.value).toBeNull()
+  })
+
+  it('polls its own conversation every 3 s while the stream is down and the screen visible, and stops once it is back', async () => {
+    const server = range(1, 3)
+    backendOf(server)
+    hooks.streamState = 'closed'
+    const chat = await startChat()
+    server.push(text(4))
+    await vi.advanceTimersByTimeAsync(CHAT_POLL_MS)
+    expect(chat.list.value.map((m) => m._id)).toEqual(['1', '2', '3', '4'])
+
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+    const calls = vi.mocked(api.getMessageList).mock.calls.length
+    await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 3)
+    expect(vi.mocked(api.getMessageList).mock.calls.length).toBe(calls)
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+
+    hooks.streamState = 'open'
+    hooks.state?.('open')
+    await vi.advanceTimersByTimeAsync(0)
+    const settled = vi.mocked(api.getMessageList).mock.calls.length
+    await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 3)
+    expect(vi.mocked(api.getMessageList).mock.calls.length).toBe(settled)
+    chat.close()
+  })
+
+  it('takes pushed messages of its group from others, and recalls made while the stream was down', async () => {
     const chat = await openChat([stored({ _id: '10', msgType: 'text', payload: { text: 'a' } })])
     hooks.push?.(stored({ _id: '11', msgType: 'text', payload: { text: 'b' }, _add_time: 2 }))
     hooks.push?.(stored({ _id: '12', gruopID: 'other', _add_time: 3 }))
     expect(chat.list.value.map((m) => m._id)).toEqual(['10', '11'])
     // While the stream was down: a new message and a recall.
-    vi.mocked(api.getMessageList).mockResolvedValue({
-      rows: [stored({ _id: '13', _add_time: 4 }), stored({ _id: '11', recalled: true, payload: {}, _add_time: 2 }), stored({ _id: '10', msgType: 'text', payload: { text: 'a' } })],
-      hasMore: true,
-    })
-    hooks.renewed?.()
+    backendOf([stored({ _id: '10', msgType: 'text', payload: { text: 'a' } }), stored({ _id: '11', recalled: true, payload: { text: '' }, _add_time: 2 }), stored({ _id: '13', _add_time: 4 })])
+    hooks.state?.('open')
     await vi.advanceTimersByTimeAsync(0)
     expect(chat.list.value.map((m) => [m._id, !!m.recalled])).toEqual([['10', false], ['11', true], ['13', false]])
+  })
+})
+
+describe('re-editing a recalled text', () => {
+  it('offers "重新编辑" until 60 s after sending, and withdraws it by itself', async () => {
+    const me = useSessionStoreId()
+    vi.setSystemTime(100_000)
+    const own = text(5, { senderId: me, recalled: true, recaller: { uid: me, nickname: '' }, _add_time: 100_000 - 50_000 })
+    const chat = await openChat([own])
+    expect(mayReedit(chat.list.value[0], me, chat.now.value)).toBe(true)
+    await vi.advanceTimersByTimeAsync(9_000)
+    expect(mayReedit(chat.list.value[0], me, chat.now.value)).toBe(true)
+    await vi.advanceTimersByTimeAsync(1_100)
+    expect(mayReedit(chat.list.value[0], me, chat.now.value)).toBe(false)
   })
 })

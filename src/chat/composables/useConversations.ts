@@ -3,6 +3,7 @@ import { ref, shallowRef } from 'vue'
 import type { Conversation, ConversationListQuery } from '@common/chat.ts'
 import { getStorage, isRecord, removeStorage, setStorage } from '@/platform/storage'
 import { onPushMessage } from '@/platform/push'
+import { onConversationsChanged } from '@/core/polling'
 import { navigateTo } from '@/core/host'
 import { getAllUnread } from '@/core/myPubFunction'
 import { sameUser, useSessionStore } from '@/core/session'
@@ -33,12 +34,13 @@ export function useConversations(kind: 'tab' | 'screen') {
     columns: [{ key: 'name', mode: '%%' }],
   })
 
-  async function loadConversations() {
+  /** `background`: a refresh nobody asked for, whose failure is only logged. */
+  async function loadConversations(background = false) {
     const same = sameUser()
     const page = query.pageIndex
     let r
     try {
-      r = await api.getConversationList(request())
+      r = await api.getConversationList(request(), background)
     } finally {
       loading.value = false
     }
@@ -87,13 +89,23 @@ export function useConversations(kind: 'tab' | 'screen') {
     }, PUSH_QUIET_MS)
   }
 
+  /** The app's poll saw conversations change (push may be down): the rows shown follow. */
+  function followPoll() {
+    if (!hasValidToken()) return
+    void loadConversations(true).catch((e: unknown) => console.warn('conversation rows not refreshed', e))
+  }
+
   let stopListening: (() => void) | null = null
+  let stopFollowing: (() => void) | null = null
   function listen() {
     stopListening ??= onPushMessage(setResmsg)
+    stopFollowing ??= onConversationsChanged(followPoll)
   }
   function stop() {
     stopListening?.()
     stopListening = null
+    stopFollowing?.()
+    stopFollowing = null
     clearTimeout(quiet)
   }
 

@@ -96,7 +96,7 @@ describe('group chat', () => {
     expect(sent.status).toBe(200)
     const m = sent.body.message
     expect(m).toMatchObject({ gruopID: GROUP, senderId: ids.client, msgType: 'text', status: 'success', recalled: false })
-    expect(m.payload.text).toBe('  你好 <img src=x onerror=alert(1)>')
+    expect(m.payload).toEqual({ text: '  你好 <img src=x onerror=alert(1)>' })
     expect(m.senderInfo.nickname).not.toBe('冒名')
     expect(m._add_time).toBeGreaterThanOrEqual(t0)
     expect(await unreadOf(ids.lawyer)).toBe(before.lawyer + 1)
@@ -188,11 +188,11 @@ describe('group chat', () => {
     expect(r.status).toBe(200)
     expect(r.body.message).toMatchObject({ recalled: true, recaller: { uid: ids.client }, payload: { text: '要撤回的话' } })
     const pushed = await stream.next()
-    expect(pushed).toMatchObject({ type: 'message', payload: { _id: sent._id, recalled: true, payload: {} } })
+    expect(pushed).toMatchObject({ type: 'message', payload: { _id: sent._id, recalled: true, payload: { text: '' } } })
     // Others no longer read what was recalled; its sender may still edit it again.
     const seen = (await page(lawyer)).body.rows.find((m) => m._id === sent._id)
-    expect(seen?.payload).toEqual({})
-    expect((await page(client)).body.rows.find((m) => m._id === sent._id)?.payload.text).toBe('要撤回的话')
+    expect(seen?.payload).toEqual({ text: '' })
+    expect((await page(client)).body.rows.find((m) => m._id === sent._id)?.payload).toEqual({ text: '要撤回的话' })
     stream.destroy()
 
     const late = (await send(client, 'text', { text: '太晚了' })).body.message
@@ -230,6 +230,45 @@ describe('group chat', () => {
     expect((await b.call('chatIM/kh/chatIM.getGroupInfo', { conversationID: GROUP }, sales)).status).toBe(403)
     expect((await page(sales)).status).toBe(403)
     expect((await b.call('chatIM/kh/chatIM.getGroupInfo', { conversationID: GROUP })).status).toBe(401)
+  })
+
+  it('pages forward after a message without gaps or repeats, and refuses a malformed message id', async () => {
+    const group = 'grp-case-002'
+    const start = (await page(client, 1, 1, group)).body.rows[0]._id!
+    const sent: string[] = []
+    for (let i = 0; i < 7; i++) sent.push((await send(client, 'text', { text: `追赶${i}` }, {}, group)).body.message._id!)
+    const forward = (afterID: string) =>
+      b.call<MessageListAnswer & { msg?: string }>(
+        'chatIM/kh/chatIM.getMessageList',
+        { pagination: { pageIndex: 1, pageSize: 3 }, formData: { gruopID: group, afterID }, columns: [{ key: 'gruopID', mode: '=' }], sortRule: [{ name: '_id', type: 'asc' }] },
+        lawyer,
+      )
+    const seen: string[] = []
+    let after = start
+    for (let more = true; more; ) {
+      const r = (await forward(after)).body
+      seen.push(...r.rows.map((m) => m._id!))
+      after = r.rows.at(-1)?._id ?? after
+      more = r.hasMore
+    }
+    expect(seen).toEqual(sent)
+    expect(await forward('1 or 1=1')).toMatchObject({ status: 400, body: { msg: '消息编号无效' } })
+  })
+
+  it('builds a debtor card from a debtor of the group\'s own order and refuses an invented one', async () => {
+    const { db } = b.conn
+    const order = (await db.selectFrom('im_groups').select('order_id').where('id', '=', 'grp-case-001').executeTakeFirstOrThrow()).order_id
+    const mine = await db.selectFrom('debtors').select(['id', 'name', 'cost_owed']).where('customer_id', '=', order).executeTakeFirstOrThrow()
+    const other = await db.selectFrom('debtors').select('id').where('customer_id', '!=', order).executeTakeFirstOrThrow()
+    const claimed = { debtorID: mine.id, name: '编造的名字', costOwed: 1, dynamic: '编造的动态', upDateTime: 1 }
+    const card = await send(client, 'order', claimed, {}, 'grp-case-001')
+    expect(card.status).toBe(200)
+    expect(card.body.message.payload).toMatchObject({ debtorID: mine.id, name: mine.name, costOwed: mine.cost_owed })
+    expect(card.body.message.payload).not.toMatchObject({ dynamic: '编造的动态' })
+    expect(await send(client, 'order', { ...claimed, debtorID: other.id }, {}, 'grp-case-001')).toMatchObject({ status: 400, body: { msg: '债务人不属于本群的签单' } })
+    expect(await send(client, 'order', { name: '没有编号' }, {}, 'grp-case-001')).toMatchObject({ status: 400, body: { msg: '债务人不能为空' } })
+    // A group without a signed order has no debtors to show.
+    expect(await send(client, 'order', claimed, {}, GROUP)).toMatchObject({ status: 400, body: { msg: '未绑定签单信息，无法发送债务人' } })
   })
 
   it('lets a user update only their own conversation record, and only its unread count and open time', async () => {

@@ -5,9 +5,9 @@ import { badRequest, forbidden, notFound } from '../../errors.ts'
 import { pagedQuerySchema } from '../../client/pub/appPage.ts'
 import type { PushTicketAnswer } from '../../../../common/wire.ts'
 import {
-  MAX_TEXT_LENGTH, NO_REPLY, RECALL_WINDOW_MS, SENDABLE_TYPES, isAudioMessage, replyTextOf,
-  type ChatMessage, type ConversationListAnswer, type ConversationListQuery, type ConversationUpdate, type GroupInfoAnswer,
-  type GroupInfoRequest, type MessageListAnswer, type MessageListQuery, type Payload, type RecallAnswer, type RecallRequest,
+  MAX_TEXT_LENGTH, NO_REPLY, RECALL_WINDOW_MS, SENDABLE_TYPES, isAudioMessage, replyTextOf, unhandledKind,
+  type ChatMessage, type Content, type ConversationListAnswer, type ConversationListQuery, type ConversationUpdate, type GroupInfoAnswer,
+  type GroupInfoRequest, type MessageListAnswer, type MessageListQuery, type RecallAnswer, type RecallRequest,
   type ReplyRef, type SendableType, type SendMessageAnswer, type SendMessageRequest, type TranscriptionAnswer,
   type TranscriptionRequest,
 } from '../../../../common/chat.ts'
@@ -16,7 +16,7 @@ import type { Services } from '../../../services/index.ts'
 import type { Settings } from '../../../settings.ts'
 import { FileStore } from '../../../services/files.ts'
 import {
-  findMessage, groupInfo, isMember, listConversations, listMessages, markRecalled, memberIds, storeMessage, toMessage,
+  debtorCard, findMessage, groupInfo, groupOrder, isMember, listConversations, listMessages, markRecalled, memberIds, storeMessage, toMessage,
   updateOwnConversation,
 } from '../../../db/chat.ts'
 
@@ -46,46 +46,61 @@ const num = (v: unknown, min: number, max: number, what: string): number => {
 
 const SIZE_TEXT = /^\d{1,5}(\.\d{1,6})?rpx$/
 
+type Sent = Record<string, unknown>
+
 /**
  * The payload that is stored, built field by field from what was sent: file kinds must name the
- * sender's own upload of the right kind, and the stored file's true type and size are declared.
+ * sender's own upload of the right kind, and the stored file's true type and size are declared;
+ * a debtor card is built from a debtor of the group's own order.
  */
-async function cleanPayload(type: SendableType, p: Payload, userId: string, db: Db, settings: Settings): Promise<Payload> {
-  if (type === 'text') {
-    const text = str(p.text, Number.MAX_SAFE_INTEGER, '消息内容')
-    if (text.length > MAX_TEXT_LENGTH) throw badRequest(`消息内容不能超过${MAX_TEXT_LENGTH}个字`, 'TOO_LONG')
-    return { text }
-  }
-  if (type === 'order') {
-    return {
-      name: str(p.name, 100, '债务人名称'),
-      costOwed: num(p.costOwed, -1e12, 1e12, '欠款金额'),
-      dynamic: str(p.dynamic, 500, '最新动态', false),
-      upDateTime: num(p.upDateTime, 0, 1e14, '动态时间'),
+async function cleanPayload(type: SendableType, p: Sent, userId: string, groupId: string, db: Db, settings: Settings): Promise<Content> {
+  switch (type) {
+    case 'text': {
+      const text = str(p.text, Number.MAX_SAFE_INTEGER, '消息内容')
+      if (text.length > MAX_TEXT_LENGTH) throw badRequest(`消息内容不能超过${MAX_TEXT_LENGTH}个字`, 'TOO_LONG')
+      return { msgType: type, payload: { text } }
     }
+    case 'order': {
+      const orderId = await groupOrder(db, groupId)
+      if (!orderId) throw badRequest('未绑定签单信息，无法发送债务人', 'NO_ORDER')
+      // The card shows what the records say, never what the sender claims.
+      const card = await debtorCard(db, orderId, str(p.debtorID, 64, '债务人'))
+      if (!card) throw badRequest('债务人不属于本群的签单', 'NOT_OF_ORDER')
+      return { msgType: type, payload: card }
+    }
+    case 'image': {
+      const { url, name, stored } = await ownFile(p, userId, db, settings)
+      if (!stored.content_type.startsWith('image/')) throw badRequest('图片消息只能发送图片文件', 'NOT_IMAGE')
+      const mWidth = str(p.mWidth, 20, '图片宽度')
+      const mHeight = str(p.mHeight, 20, '图片高度')
+      if (!SIZE_TEXT.test(mWidth) || !SIZE_TEXT.test(mHeight)) throw badRequest('图片尺寸格式无效', 'BAD_PAYLOAD')
+      return { msgType: type, payload: { url, name, type: str(p.type, 20, '图片格式', false), mWidth, mHeight } }
+    }
+    case 'video': {
+      const { url, name, stored } = await ownFile(p, userId, db, settings)
+      if (!stored.content_type.startsWith('video/')) throw badRequest('视频消息只能发送视频文件', 'NOT_VIDEO')
+      return { msgType: type, payload: { url, name } }
+    }
+    case 'audio': {
+      const { url, name, stored } = await ownFile(p, userId, db, settings)
+      // A browser records WebM (Opus) or MP4 (AAC); the stored file's type is what is declared.
+      const contentType = stored.content_type === 'video/webm' ? 'audio/webm' : stored.content_type
+      if (!contentType.startsWith('audio/')) throw badRequest('语音消息只能发送音频文件', 'NOT_AUDIO')
+      return { msgType: type, payload: { url, contentType, duration: num(p.duration, 0, 3600, '语音时长'), size: stored.size, name } }
+    }
+    default:
+      return unhandledKind(type)
   }
+}
+
+/** The sent file of a file kind: the sender's own upload, and what the store knows of it. */
+async function ownFile(p: Sent, userId: string, db: Db, settings: Settings) {
   const store = new FileStore(db, settings)
-  const cloudPath = await store.ownedBy(p.url, userId)
+  const url = typeof p.url === 'string' ? p.url : ''
+  const cloudPath = await store.ownedBy(url, userId)
   if (!cloudPath) throw badRequest('文件地址无效或不是本人上传的文件', 'BAD_FILE')
   const file = await store.find(cloudPath)
-  const stored = file?.content_type ?? ''
-  const url = p.url as string
-  const name = str(p.name, 200, '文件名')
-  if (type === 'image') {
-    if (!stored.startsWith('image/')) throw badRequest('图片消息只能发送图片文件', 'NOT_IMAGE')
-    const mWidth = str(p.mWidth, 20, '图片宽度')
-    const mHeight = str(p.mHeight, 20, '图片高度')
-    if (!SIZE_TEXT.test(mWidth) || !SIZE_TEXT.test(mHeight)) throw badRequest('图片尺寸格式无效', 'BAD_PAYLOAD')
-    return { url, name, type: str(p.type, 20, '图片格式', false), mWidth, mHeight }
-  }
-  if (type === 'video') {
-    if (!stored.startsWith('video/')) throw badRequest('视频消息只能发送视频文件', 'NOT_VIDEO')
-    return { url, name }
-  }
-  // A browser records WebM (Opus) or MP4 (AAC); the stored file's type is what is declared.
-  const contentType = stored === 'video/webm' ? 'audio/webm' : stored
-  if (!contentType.startsWith('audio/')) throw badRequest('语音消息只能发送音频文件', 'NOT_AUDIO')
-  return { url, contentType, duration: num(p.duration, 0, 3600, '语音时长'), size: Number(file?.size ?? 0), name }
+  return { url, name: str(p.name, 200, '文件名'), stored: { content_type: file?.content_type ?? '', size: Number(file?.size ?? 0) } }
 }
 
 async function replyOf(db: Db, groupId: string, r: Partial<ReplyRef> | undefined): Promise<ReplyRef> {
@@ -148,7 +163,11 @@ export default [
       const groupId = req.formData?.gruopID
       if (typeof groupId !== 'string' || groupId === '') throw badRequest('缺少会话编号', 'NO_GROUP')
       if (!(await isMember(db, groupId, user.id))) throw notMember()
-      return listMessages(db, groupId, req, user.id)
+      const after = req.formData?.afterID
+      if (after !== undefined && after !== null && after !== '' && !(typeof after === 'string' && /^\d{1,18}$/.test(after))) {
+        throw badRequest('消息编号无效', 'BAD_AFTER')
+      }
+      return listMessages(db, groupId, req, user.id, typeof after === 'string' && after !== '' ? Number(after) : undefined)
     },
   }),
 
@@ -178,16 +197,14 @@ export default [
       if (m.gruopID && m.gruopID !== groupId) throw badRequest('消息所属会话不一致', 'GROUP_MISMATCH')
       if (!(SENDABLE_TYPES as readonly string[]).includes(m.msgType)) throw badRequest('不支持的消息类型', 'BAD_TYPE')
       if (!(await isMember(db, groupId, user.id))) throw notMember()
-      const type = m.msgType as SendableType
-      const payload = await cleanPayload(type, m.payload, user.id, db, settings)
+      const content = await cleanPayload(m.msgType as SendableType, m.payload as unknown as Sent, user.id, groupId, db, settings)
       const reply = await replyOf(db, groupId, m.replymsg)
       const me = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', user.id).executeTakeFirstOrThrow()
       const { row, fresh } = await storeMessage(db, {
         groupId,
         senderId: user.id,
         localId: m.id,
-        msgType: type,
-        payload,
+        ...content,
         senderInfo: { id: user.id, nickname: me.nickname, avatar: me.avatar },
         reply,
       })
@@ -261,9 +278,11 @@ export default [
       const row = await findMessage(db, req.msgid)
       if (!row || !(await isMember(db, row.group_id, user.id))) throw notFound('消息不存在')
       const message = toMessage(row)
-      if (message.recalled || !isAudioMessage(message)) throw badRequest('只能转写语音消息', 'NOT_AUDIO')
+      if (message.recalled || (message.msgType !== 'audio' && message.msgType !== 'file') || !isAudioMessage(message)) {
+        throw badRequest('只能转写语音消息', 'NOT_AUDIO')
+      }
       // The stored message says which file it is; the request's address is not trusted.
-      return services.transcription.request(Number(row.id), String(message.payload.url))
+      return services.transcription.request(Number(row.id), message.payload.url)
     },
   }),
 ]
