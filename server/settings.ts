@@ -75,6 +75,10 @@ export interface Settings {
   transcribeCommand: string
   /** Fixes the attendance and pay clock at this instant (ms) for tests and demos; 0 keeps real time. */
   workClockAt: number
+
+  // Operations
+  /** Bearer token that lets other hosts scrape /metrics (METRICS_TOKEN); empty: loopback only. */
+  metricsToken: string
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -134,6 +138,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadGrantTtlMs: num(env.UPLOAD_GRANT_TTL_MS, 10 * 60_000),
     transcribeCommand: env.TRANSCRIBE_COMMAND ?? '',
     workClockAt: num(env.WORK_CLOCK_AT, 0),
+
+    // Operations
+    metricsToken: env.METRICS_TOKEN ?? '',
     ...overrides,
   }
 }
