@@ -45,6 +45,15 @@ describe('metrics', () => {
     expect(text).toMatch(/^process_cpu_seconds_total /m)
   })
 
+  it('puts a duration in the first bucket whose bound it does not pass', async () => {
+    const route = '/api/test/bounds.check'
+    for (const seconds of [0.005, 0.0051, 0.01, 12]) b.metrics.request(route, seconds, 200, '')
+    const text = await scrape()
+    const bucket = (le: string) => valueOf(text, `kelvora_request_duration_seconds_bucket{action="test/bounds.check",le="${le}"}`)
+    expect([bucket('0.002'), bucket('0.005'), bucket('0.01'), bucket('10'), bucket('+Inf')]).toEqual([0, 1, 3, 3, 4])
+    expect(valueOf(text, 'kelvora_request_duration_seconds_sum{action="test/bounds.check"}')).toBeCloseTo(12.0201, 6)
+  })
+
   it('counts rate-limit refusals by action', async () => {
     const remoteAddress = '198.51.100.7'
     for (let i = 0; i < 4; i++) {

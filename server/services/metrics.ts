@@ -13,6 +13,20 @@ export const UNMATCHED = 'unmatched'
 export const actionLabel = (routeUrl: string | undefined): string =>
   routeUrl === undefined ? UNMATCHED : routeUrl.startsWith('/api/') ? routeUrl.slice(5) : routeUrl
 
+let processRegistry: Registry | undefined
+
+/**
+ * prom-client's figures of the process (CPU, memory, event loop, garbage collection), gathered
+ * once per process: they are the same for every backend in it, and their observers never stop.
+ */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry })
+  }
+  return processRegistry
+}
+
 /** Routes whose answer lasts as long as the app stays open (the event stream): their length says nothing. */
 const UNTIMED = new Set(['/api/push/stream'])
 
@@ -88,7 +102,6 @@ export class Metrics {
 
   constructor({ conn, push }: Sources) {
     const registers = [this.registry]
-    collectDefaultMetrics({ register: this.registry })
     this.registry.registerMetric(this.durations as unknown as Metric)
     this.errors = new Counter({
       name: 'kelvora_errors_total',
@@ -174,7 +187,7 @@ export class Metrics {
 
   /** The text a scrape answers. */
   text(): Promise<string> {
-    return this.registry.metrics()
+    return Registry.merge([processMetrics(), this.registry]).metrics()
   }
 
   get contentType(): string {
