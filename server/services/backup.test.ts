@@ -154,6 +154,9 @@ describe('backup and restore', () => {
     await expect(backup(settingsOf(b.dataDir, b.settings.databaseUrl), taken)).rejects.toThrow(/the backup folder .* is not empty \(notes\.txt\)/)
     expect(fs.readdirSync(taken)).toEqual(['notes.txt'])
 
+    await expect(backup(settingsOf(b.dataDir, b.settings.databaseUrl), path.join(b.dataDir, 'backups', 'today'))).rejects.toThrow(/overlap: put the backup outside the data folder/)
+    expect(fs.existsSync(path.join(b.dataDir, 'backups'))).toBe(false)
+
     const busy = tempDir('busy')
     fs.writeFileSync(path.join(busy, 'notes.txt'), 'mine')
     const refused = await runTool('restore', dir, { DATA_DIR: busy, DATABASE_URL: await emptyDatabase() })

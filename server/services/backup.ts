@@ -184,6 +184,10 @@ export async function backup(settings: BackupSettings, dir: string, log: Log = (
   if (secret === 'file' && !fs.existsSync(secretFile)) {
     throw new Refused(`${secretFile} is missing and SECRET_KEY is not set: without the secret, stored-file addresses and bank cards cannot be read`)
   }
+  const inside = (a: string, b: string) => !path.relative(b, a).startsWith('..') && !path.isAbsolute(path.relative(b, a))
+  if (inside(path.resolve(dir), settings.dataDir) || inside(settings.dataDir, path.resolve(dir))) {
+    throw new Refused(`the backup folder ${dir} and DATA_DIR ${settings.dataDir} overlap: put the backup outside the data folder`)
+  }
   await ensureEmpty(dir, 'the backup folder')
   await makePrivateDir(dir)
   const data = path.join(dir, DATA)
