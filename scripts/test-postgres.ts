@@ -6,18 +6,10 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { findPgBin } from '../server/db/pgTools.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const suite = ['vitest', 'run', 'server', 'scripts']
-
-function findPgBin(): string | undefined {
-  const debian = '/usr/lib/postgresql'
-  const versions = fs.existsSync(debian) ? fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)) : []
-  const candidates = [process.env.PG_BIN, ...versions.map((v) => path.join(debian, v, 'bin'))]
-  for (const dir of candidates) if (dir && fs.existsSync(path.join(dir, 'initdb'))) return dir
-  const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
-  return found ? path.dirname(found) : undefined
-}
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {

@@ -20,6 +20,8 @@ import { contentFileRoutes } from './routes/contentFiles.ts'
 import { documentRoutes } from './routes/documents.ts'
 import { pushRoutes } from './routes/push.ts'
 import { healthRoutes } from './routes/health.ts'
+import { metricsRoutes } from './routes/metrics.ts'
+import { Metrics } from './services/metrics.ts'
 import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
@@ -39,6 +41,7 @@ export interface Backend {
   conn: Connection
   services: Services
   settings: Settings
+  metrics: Metrics
 }
 
 const HOUR = 3_600_000
@@ -128,6 +131,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   const conn = await openDatabase(settings)
   // The callback only runs after a network round trip, once `app` exists.
   const services = createServices(conn.db, settings, { onError: (err) => app.log.warn({ err }, 'push bus') })
+  const metrics = new Metrics({ conn, push: services.push })
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -135,7 +139,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     trustProxy: settings.trustProxy,
-    logController: new RequestLog(options.slowRequestMs),
+    logController: new RequestLog(options.slowRequestMs, metrics),
     childLoggerFactory: requestLogger,
     logger: {
       level: settings.logLevel,
@@ -152,9 +156,11 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   app.decorateRequest('sessionToken', '')
   app.decorateRequest('caller', null)
   app.decorateRequest('failureLogged', false)
+  app.decorateRequest('failureCode', '')
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const f = failureOf(err)
+    req.failureCode = f.code ?? ''
     if (f.status >= 500) {
       req.log.error({ err, url: req.url.split('?')[0] }, 'action failed')
       req.failureLogged = true
@@ -164,6 +170,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
+      req.failureCode = 'NO_ACTION'
       return reply.status(404).send({ msg: `接口不存在：${req.url.slice(5, 80)}`, code: 'NO_ACTION' })
     }
     return reply.status(404).send({ msg: '页面不存在' })
@@ -192,8 +199,10 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   }
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, ctx) =>
-      new ActionError(`操作过于频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`, 429, 'RATE_LIMITED'),
+    errorResponseBuilder: (req, ctx) => {
+      metrics.rateLimited(req.routeOptions.url)
+      return new ActionError(`操作过于频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`, 429, 'RATE_LIMITED')
+    },
   })
 
   // One budget for every sign-in and SMS action of an address, however the calls are spread.
@@ -302,6 +311,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
 
   await app.register(pushRoutes, { services })
   await app.register(healthRoutes, { db: conn.db })
+  await app.register(metricsRoutes, { metrics, settings })
 
   await services.account.purgeExpired()
   await sealStoredIdNumbers(conn.db, settings)
@@ -317,5 +327,5 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     await conn.close()
   })
 
-  return { app, conn, services, settings }
+  return { app, conn, services, settings, metrics }
 }

@@ -5,6 +5,7 @@
  */
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger.js'
+import type { Metrics } from './services/metrics.ts'
 
 /** A request that takes longer than this is logged, at warn, whatever its outcome. */
 export const SLOW_REQUEST_MS = 1000
@@ -13,6 +14,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set once the error handler has logged the request's failure, so it is not logged twice. */
     failureLogged: boolean
+    /** The `code` of a failure answer, for the metrics. */
+    failureCode: string
   }
 }
 
@@ -24,19 +27,26 @@ const requestLine = (request: FastifyRequest, reply: FastifyReply, ms: number) =
   responseTime: Math.round(ms),
 })
 
-/** Fastify's own lines about requests: only failures and slow requests at info and above. */
+/**
+ * Fastify's own lines about requests: only failures and slow requests at info and above. Each
+ * answered request is also counted in the metrics here, where Fastify calls in anyway, rather
+ * than in a hook of its own.
+ */
 export class RequestLog extends LogController {
   private readonly slowMs: number
+  private readonly metrics: Metrics | undefined
 
-  constructor(slowMs = SLOW_REQUEST_MS) {
+  constructor(slowMs = SLOW_REQUEST_MS, metrics?: Metrics) {
     super()
     this.slowMs = slowMs
+    this.metrics = metrics
   }
 
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     const ms = reply.elapsedTime
+    this.metrics?.request(request.routeOptions.url, ms / 1000, reply.statusCode, request.failureCode)
     if (error) reply.log.error({ ...requestLine(request, reply, ms), err: error }, 'request errored')
     else if (reply.statusCode >= 500) {
       if (!request.failureLogged) reply.log.error(requestLine(request, reply, ms), 'request failed')

@@ -95,6 +95,10 @@ export interface Settings {
   pushStreamsPerUser: number
   /** What a stream refused for its address is told to wait before it tries again. */
   pushRetryAfterMs: number
+
+  // Operations
+  /** Bearer token that lets other hosts scrape /metrics (METRICS_TOKEN); empty: loopback only. */
+  metricsToken: string
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -189,6 +193,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushStreamsPerAddress: num(env.PUSH_STREAMS_PER_ADDRESS, 500),
     pushStreamsPerUser: num(env.PUSH_STREAMS_PER_USER, 5),
     pushRetryAfterMs: num(env.PUSH_RETRY_AFTER_MS, 10_000),
+
+    // Operations
+    metricsToken: env.METRICS_TOKEN ?? '',
     ...overrides,
   }
 }

@@ -13,10 +13,17 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Connection {
   db: Db
   engine: Engine
+  /** PostgreSQL: the pool the queries take their connections from. */
+  pool?: pg.Pool
+  /** SQLite: the database file. */
+  sqliteFile?: string
   close(): Promise<void>
 }
 
 export type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'dbPoolSize'>
+
+/** The SQLite database's file name in the data folder. */
+export const SQLITE_FILE = 'kelvora.sqlite'
 
 const migrationFolder = path.join(import.meta.dirname, 'migrations')
 
@@ -44,14 +51,15 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Connecti
 
 function openSqlite(dataDir: string): Connection {
   fs.mkdirSync(dataDir, { recursive: true })
-  const sqlite = new Database(path.join(dataDir, 'kelvora.sqlite'))
+  const sqliteFile = path.join(dataDir, SQLITE_FILE)
+  const sqlite = new Database(sqliteFile)
   sqlite.pragma('journal_mode = WAL')
   // FULL: sign-ins, clock records and pay must survive a power cut.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  return { db, engine: 'sqlite', sqliteFile, close: () => db.destroy() }
 }
 
 function openPostgres({ databaseUrl, dbPoolSize }: DatabaseSettings): Connection {
@@ -59,7 +67,7 @@ function openPostgres({ databaseUrl, dbPoolSize }: DatabaseSettings): Connection
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined)
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  return { db, engine: 'postgres', close: () => db.destroy() }
+  return { db, engine: 'postgres', pool, close: () => db.destroy() }
 }
 
 /**

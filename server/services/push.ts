@@ -95,6 +95,8 @@ export class PushHub {
   private readonly key: Buffer
   private readonly heartbeat: NodeJS.Timeout
   private closing: Promise<void> | null = null
+  /** Messages written to this hub's streams, for the metrics. */
+  pushesSent = 0
 
   constructor(
     private readonly db: Db,
@@ -259,7 +261,7 @@ export class PushHub {
       .execute()
     for (const { push_id } of ids) {
       const stream = this.streams.get(push_id)
-      if (stream?.userId === userId) this.event(stream, { type: 'message', payload })
+      if (stream?.userId === userId && this.event(stream, { type: 'message', payload })) this.pushesSent++
     }
   }
 
