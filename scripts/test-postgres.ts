@@ -3,22 +3,14 @@
 // Without PostgreSQL the run is skipped with a loud notice, unless REQUIRE_PG=1 (set by CI).
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { findPgBin } from '../server/db/pgTools.ts'
+import { freePort } from '../tests/helpers/freePort.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const suite = ['vitest', 'run', 'server', 'scripts']
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
 
 function runSuite(databaseUrl: string): number {
   const r = spawnSync('npx', suite, { cwd: root, stdio: 'inherit', env: { ...process.env, DATABASE_URL: databaseUrl } })

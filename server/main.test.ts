@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -9,19 +8,12 @@ import { freshDatabase, postgresUrl } from '../tests/helpers/postgres.ts'
 import { openStream } from '../tests/helpers/sse.ts'
 import type { PushTicketAnswer } from '../common/wire.ts'
 import { SQLITE_FILE } from './db/connection.ts'
+import { freePort } from '../tests/helpers/freePort.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-main-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
 
 const post = async <T>(base: string, action: string, body: unknown, token?: string) => {
   const res = await fetch(`${base}/api/${action}`, {

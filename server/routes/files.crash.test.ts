@@ -2,23 +2,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../db/connection.ts'
 import { freshDatabase, postgresUrl } from '../../tests/helpers/postgres.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../tests/helpers/freePort.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 
 describe('uploads across a SIGKILL', () => {
   let dataDir: string

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from './chromium.ts'
+import { freePort } from './freePort.ts'
 
 /**
  * A Chromium whose microphone records `audioFile` (a WAV), and whose pages report CSP refusals
@@ -63,14 +64,6 @@ function findPgBin(): string | undefined {
   return found ? path.dirname(found) : undefined
 }
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
 
 /**
  * A PostgreSQL server for a scenario: DATABASE_URL when set, else a throwaway cluster of the
