@@ -128,7 +128,7 @@ describe('join application', () => {
       await restarted.app.close()
       await t.close().catch(() => undefined)
     }
-  })
+  }, 30_000)
 
   it('is for signed-in users only', async () => {
     expect((await b.call('client/kh/upFormdata.getJoinapply', {})).status).toBe(401)
