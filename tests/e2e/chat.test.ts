@@ -210,7 +210,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await expect.poll(() => client.page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
     await client.page.locator(`${top} [data-test="doc-groups"] .van-tab`, { hasText: '其它资料' }).click()
     const path = (u: string) => u.split('?')[0].replace(/^https?:\/\/[^/]+/, '')
-    const shown = () => client.page.locator(`${top} [data-test="doc-picture"]`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
+    const shown = () => client.page.locator(`${top} [data-test="doc-picture"] img`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
     await expect.poll(async () => (await shown()).map(path)).toContain(path(src))
     await client.page.screenshot({ path: '/tmp/case-details.png' })
   })
