@@ -53,6 +53,20 @@ function zoomFaults(): string[] {
     const r = box.getBoundingClientRect()
     if (r.width > 0 && r.width < 1.6 * em && r.height > 3 * em * 1.2) found.push(`"${text.slice(0, 16)}" squeezed into a box ${Math.round(r.width)}px wide`)
   }
+  // A segmented control shows every title whole: none hidden past its end.
+  for (const nav of document.querySelectorAll<HTMLElement>('.page-frame:not([style*="none"]) .van-tabs__nav')) {
+    if (nav.scrollWidth > nav.clientWidth + 1) found.push(`the tabs "${nav.innerText.replace(/\s+/g, ' ').slice(0, 24)}" are cut off by ${nav.scrollWidth - nav.clientWidth}px`)
+  }
+  // The title bar's title stays clear of its back arrow.
+  const title = document.querySelector('.page-frame:not([style*="none"]) .van-nav-bar__title')
+  const back = document.querySelector('.page-frame:not([style*="none"]) .van-nav-bar__left .back')
+  if (title && back) {
+    const range = document.createRange()
+    range.selectNodeContents(title)
+    const b = back.getBoundingClientRect()
+    const over = [...range.getClientRects()].some((t) => t.width > 0 && t.left < b.right - 1 && t.right > b.left + 1 && t.top < b.bottom - 1 && t.bottom > b.top + 1)
+    if (over) found.push('the title runs over the back arrow')
+  }
   const root = document.scrollingElement ?? document.documentElement
   if (root.scrollWidth > innerWidth + 1) found.push(`the document is ${root.scrollWidth - innerWidth}px wider than the screen`)
   const body = document.querySelector<HTMLElement>('.page-frame:not([style*="none"]) .page-body')
