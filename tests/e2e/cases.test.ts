@@ -131,8 +131,16 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const token = await signedIn(page, 'client')
     const [debtor] = await listOf(token, 1)
     const bare = { ...debtor, evidenceInfo: '', caseInfo: [], evidence_fl: [], evidence_de: ['/files/evidence/gone.png'], evidenceImage: [] }
-    await page.evaluate((r) => localStorage.setItem('debtorInfo', JSON.stringify(r)), bare)
-    await page.goto('/pages/userInfo/debtorDetails')
+    await page.goto('/pages/home/debtor')
+    await page.locator(`${top} .van-tab`, { hasText: '立案中' }).click()
+    // The card hands its record to the details page through the store: this one hands over the bare record.
+    await page.evaluate((r) => {
+      const set = Storage.prototype.setItem
+      Storage.prototype.setItem = function (k: string, v: string) {
+        set.call(this, k, k === 'debtorInfo' ? JSON.stringify(r) : v)
+      }
+    }, bare)
+    await page.locator(`${top} [data-test="debtor-card"]`, { hasText: debtor.name }).click()
     const details = page.locator(top)
     await expect.poll(() => details.locator('.cause').innerText()).toBe('案由：未填写')
     expect(await details.locator('[data-test="case-log-card"] .van-empty').innerText()).toBe('案件暂无动态')
@@ -329,7 +337,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBe(after.evidence_fl.length)
     await page.locator(`${top} [data-test="doc-groups"] .van-tab`, { hasText: '其它资料' }).click()
     await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBe(after.evidenceImage.length)
-    const last = page.locator(`${top} [data-test="doc-picture"]`).last()
+    const last = page.locator(`${top} [data-test="doc-picture"] img`).last()
     await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await page.locator(`${top} .van-nav-bar__left`).click()
     await page.locator(`${top} .van-nav-bar__left`).click()
