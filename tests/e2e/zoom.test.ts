@@ -14,9 +14,10 @@ const SIZES = {
 } as const
 
 /** The screens people read most with large text, and who sees them. */
-const SCREENS: { name: string; user: string; url: string; route: string; ready: string }[] = [
+const SCREENS: { name: string; user: string; url: string; route: string; ready: string; tab?: string }[] = [
   { name: 'payslip', user: 'sales', url: '/pages/work/payslip', route: '/pages/work/payslip', ready: '[data-test="switch"]' },
   { name: 'customer-list', user: 'sales', url: '/pages/userInfo/customList', route: '/pages/userInfo/customList', ready: '[data-test="customer"]' },
+  { name: 'customer-list-signed', user: 'sales', url: '/pages/userInfo/customList', route: '/pages/userInfo/customList', ready: '[data-test="review"]', tab: '签约客户列表' },
   { name: 'sign-list', user: 'sales', url: '/pages/userInfo/signList', route: '/pages/userInfo/signList', ready: '[data-test="tabs"]' },
   { name: 'wage-page', user: 'sales', url: '/pages/work/cashWages', route: '/pages/work/cashWages', ready: '.page-body' },
   { name: 'sales-personal-center', user: 'sales', url: '/pages/home/mys', route: '/pages/home/mys', ready: '.page-body' },
@@ -67,6 +68,14 @@ function zoomFaults(): string[] {
     const over = [...range.getClientRects()].some((t) => t.width > 0 && t.left < b.right - 1 && t.right > b.left + 1 && t.top < b.bottom - 1 && t.bottom > b.top + 1)
     if (over) found.push('the title runs over the back arrow')
   }
+  // What a card offers stays inside the card, also when the line before it wraps.
+  for (const card of document.querySelectorAll<HTMLElement>('.page-frame:not([style*="none"]) [data-test="customer"]')) {
+    const box = card.getBoundingClientRect()
+    for (const el of card.querySelectorAll<HTMLElement>('.link, button')) {
+      const r = el.getBoundingClientRect()
+      if (r.width && (r.left < box.left - 1 || r.right > box.right + 1 || r.bottom > box.bottom + 1)) found.push(`"${el.innerText.trim()}" lies outside its card`)
+    }
+  }
   const root = document.scrollingElement ?? document.documentElement
   if (root.scrollWidth > innerWidth + 1) found.push(`the document is ${root.scrollWidth - innerWidth}px wider than the screen`)
   const body = document.querySelector<HTMLElement>('.page-frame:not([style*="none"]) .page-body')
@@ -93,6 +102,7 @@ describe.skipIf(!canRunE2E)('200 % zoom', () => {
   async function show(page: Page, s: (typeof SCREENS)[number]) {
     await page.goto(s.url)
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe(s.route)
+    if (s.tab) await page.locator(`${top} .van-tab`, { hasText: s.tab }).click()
     await page.locator(`${top} ${s.ready}`).first().waitFor()
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     // Pictures and fonts in place before the layout is judged.
