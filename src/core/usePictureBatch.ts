@@ -301,14 +301,19 @@ export function usePictureBatch(options: PictureBatchOptions = {}) {
     items.value = items.value.map(({ fileID: _, ...rest }) => rest)
   }
 
+  /** Empties the grid and frees its local pictures (after they were sent). */
+  function clear(): void {
+    for (const i of items.value) {
+      releasePicture(i.path)
+      if (i.compressed && i.compressed !== i.path) releasePicture(i.compressed)
+    }
+    items.value = []
+  }
+
   /** Stops compressing and uploading and frees every local picture; call when the page goes. */
   function dispose(): void {
     stop.abort()
-    for (const i of items.value) {
-      releasePicture(i.path)
-      if (i.compressed) releasePicture(i.compressed)
-    }
-    items.value = []
+    clear()
   }
 
   return {
@@ -328,6 +333,7 @@ export function usePictureBatch(options: PictureBatchOptions = {}) {
     remove,
     uploadAll,
     clearFileIDs,
+    clear,
     dispose,
   }
 }

@@ -11,6 +11,9 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 const top = '.page-frame:visible'
 const HOME = '/pages/home/home'
 
+/** The pages outside the workbench that the salesperson works in. */
+const SALES_PAGES = ['/pages/userInfo/customList', '/pages/userInfo/signList', '/pages/userInfo/intentionUser', '/pages/userInfo/addSginuser', '/pages/userInfo/addSignold', '/pages/userInfo/mycard', '/pages/userInfo/treamList', '/pages/userInfo/share', '/pages/userInfo/posterSet']
+
 /** Every route of the page registry, read from its source so that a page added there is checked at once. */
 const ROUTES = [...fs.readFileSync(path.resolve(import.meta.dirname, '../../src/core/host/pages.ts'), 'utf8').matchAll(/^\s*page\('([^']+)'/gm)].map(
   (m) => m[1],
@@ -299,6 +302,56 @@ describe.skipIf(!canRunE2E)('accessibility', () => {
     await oneClick.locator('[data-test="oneclick-sheet"]').getByText('本机号码一键登录').click()
     await sheetShown(oneClick, '.van-dialog:has([data-test="invite-input"])')
     found.push(...(await audit(oneClick, 'sign-in: invite prompt')))
+
+    expect(found, `\n${found.join('\n')}`).toHaveLength(0)
+  }, 240_000)
+
+  it('the pages of staff, the VIP client and the chats, as their users see them with the demo data, pass axe', async () => {
+    const found: string[] = []
+    const check = async (page: Page, route: string, screen: string) => {
+      await settled(page, route)
+      found.push(...(await audit(page, screen)))
+    }
+    const dayBefore = new Date(Date.now() - 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)
+
+    // The salesperson: the workbench, the signing pages, the personal center and the tabs.
+    const sales = (await e2e.newPhone()).page
+    await signedIn(sales, 'sales')
+    const salesRoutes = ROUTES.filter((r) => r !== HOME && (/^\/pages\/(work|home)\//.test(r) || SALES_PAGES.includes(r)))
+    for (const route of salesRoutes) {
+      await sales.goto(route === '/pages/work/dailyEffect' ? `${route}?qdate=${dayBefore}` : route)
+      await check(sales, route, `${route} (sales)`)
+    }
+
+    // The VIP client, who has no debtors: the empty lists and the VIP personal center.
+    const vip = (await e2e.newPhone()).page
+    await signedIn(vip, 'vipclient')
+    for (const route of ['/pages/home/debtor', '/pages/userInfo/debtorList', '/pages/home/mys', '/pages/home/chatList']) {
+      await vip.goto(route)
+      await check(vip, route, `${route} (vip)`)
+    }
+
+    // The client's chat with pictures and debtor cards, and the group's information with its evidence tab.
+    const client = (await e2e.newPhone()).page
+    await signedIn(client, 'client')
+    await client.goto('/pages/chatGroup/chatIM?conversationID=grp-case-001')
+    await client.locator(`${top} [data-test="messages"] .msg-row`).last().waitFor()
+    await expect.poll(() => client.locator(`${top} [data-test="messages"] img`).count()).toBeGreaterThan(0)
+    await check(client, '/pages/chatGroup/chatIM', 'chat with pictures and debtor cards')
+    await client.locator(`${top} [data-test="more"]`).click()
+    await client.locator(`${top} .more-item`, { hasText: '群信息' }).click()
+    await check(client, '/pages/chatGroup/groupManag', 'group information')
+    await client.locator(`${top} .segment`, { hasText: '证据资料' }).click()
+    await client.locator(`${top} .debtor-tab`).first().waitFor()
+    await check(client, '/pages/chatGroup/groupManag', 'group information: evidence')
+
+    // The lawyer's personal center and chat list.
+    const lawyer = (await e2e.newPhone()).page
+    await signedIn(lawyer, 'lawyer')
+    for (const route of ['/pages/home/mys', '/pages/home/chatList', '/pages/home/debtor']) {
+      await lawyer.goto(route)
+      await check(lawyer, route, `${route} (lawyer)`)
+    }
 
     expect(found, `\n${found.join('\n')}`).toHaveLength(0)
   }, 240_000)

@@ -114,6 +114,45 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBeGreaterThan(0)
   })
 
+  it('says so when there is nothing: no debtors for the VIP client, a case without cause, events or documents, a missing picture', async () => {
+    const { page: vip } = await e2e.newPhone()
+    await signedIn(vip, 'vipclient')
+    for (const route of ['/pages/home/debtor', '/pages/userInfo/debtorList']) {
+      await vip.goto(route)
+      await expect.poll(() => vip.locator(`${top} [data-test="empty"]`).innerText()).toBe('这里还没有债务人')
+      expect(await vip.locator(`${top} [data-test="debtor-card"]`).count()).toBe(0)
+    }
+    await vip.goto('/pages/home/chatList')
+    await expect.poll(() => vip.locator(`${top} [data-test="empty"]`).innerText()).toBe('还没有会话，案件服务群建立后会出现在这里')
+    expect(await vip.locator(`${top} .footer`).count()).toBe(0)
+
+    // A record as the card leaves it for the details page, with nothing filled in but one picture whose file is gone.
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const [debtor] = await listOf(token, 1)
+    const bare = { ...debtor, evidenceInfo: '', caseInfo: [], evidence_fl: [], evidence_de: ['/files/evidence/gone.png'], evidenceImage: [] }
+    await page.goto('/pages/home/debtor')
+    await page.locator(`${top} .van-tab`, { hasText: '立案中' }).click()
+    // The card hands its record to the details page through the store: this one hands over the bare record.
+    await page.evaluate((r) => {
+      const set = Storage.prototype.setItem
+      Storage.prototype.setItem = function (k: string, v: string) {
+        set.call(this, k, k === 'debtorInfo' ? JSON.stringify(r) : v)
+      }
+    }, bare)
+    await page.locator(`${top} [data-test="debtor-card"]`, { hasText: debtor.name }).click()
+    const details = page.locator(top)
+    await expect.poll(() => details.locator('.cause').innerText()).toBe('案由：未填写')
+    expect(await details.locator('[data-test="case-log-card"] .van-empty').innerText()).toBe('案件暂无动态')
+    expect(await details.locator('[data-test="doc-empty"]').innerText()).toBe('暂无原告身份信息')
+    await details.locator('[data-test="doc-groups"] .van-tab', { hasText: '被告身份信息' }).click()
+    await expect.poll(() => details.locator('[data-test="doc-picture"] [data-test="picture-missing"]').count()).toBe(1)
+    await details.locator('[data-test="doc-groups"] .van-tab', { hasText: '其它资料' }).click()
+    await expect.poll(() => details.locator('[data-test="doc-empty"]').innerText()).toBe('暂无其它资料')
+    await details.locator('[data-test="case-log-card"] .heading').click()
+    await expect.poll(() => page.locator(`${top} .van-empty`).innerText()).toBe('案件暂无动态')
+  })
+
   it('shows the client their list per segment; the current segment sends nothing; the list is cached', async () => {
     const { page } = await e2e.newPhone()
     const token = await signedIn(page, 'client')
@@ -298,7 +337,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBe(after.evidence_fl.length)
     await page.locator(`${top} [data-test="doc-groups"] .van-tab`, { hasText: '其它资料' }).click()
     await expect.poll(() => page.locator(`${top} [data-test="doc-picture"]`).count()).toBe(after.evidenceImage.length)
-    const last = page.locator(`${top} [data-test="doc-picture"]`).last()
+    const last = page.locator(`${top} [data-test="doc-picture"] img`).last()
     await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await page.locator(`${top} .van-nav-bar__left`).click()
     await page.locator(`${top} .van-nav-bar__left`).click()

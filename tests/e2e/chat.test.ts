@@ -210,7 +210,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await expect.poll(() => client.page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
     await client.page.locator(`${top} [data-test="doc-groups"] .van-tab`, { hasText: '其它资料' }).click()
     const path = (u: string) => u.split('?')[0].replace(/^https?:\/\/[^/]+/, '')
-    const shown = () => client.page.locator(`${top} [data-test="doc-picture"]`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
+    const shown = () => client.page.locator(`${top} [data-test="doc-picture"] img`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
     await expect.poll(async () => (await shown()).map(path)).toContain(path(src))
     await client.page.screenshot({ path: '/tmp/case-details.png' })
   })
@@ -232,11 +232,24 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await screen.locator('.debtor-tab').first().waitFor()
     const thumbs = screen.locator('[data-test="evidence-thumbs"] .thumb')
     const before = await thumbs.count()
-    await screen.locator('.van-uploader__input').setInputFiles({ name: '收据.png', mimeType: 'image/png', buffer: evidencePhoto('transfer', 3) })
-    await screen.locator('.submit').click()
+    const grid = screen.locator('[data-test="evidence-grid"]')
+    // The picker of the evidence supplement page: files that are no pictures are refused with a toast, by content too.
+    const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), grid.locator('[data-test="add-tile"]').click()])
+    expect(await chooser.element().getAttribute('data-test')).toBe('image-picker')
+    await client.page.locator('input[data-test="image-picker"]').setInputFiles([
+      { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+      { name: '收据.png', mimeType: 'image/png', buffer: evidencePhoto('transfer', 3) },
+    ])
+    await expect.poll(() => client.page.locator('.van-toast:visible').innerText()).toBe('压缩完成\n只能选择图片，已忽略：fake.jpg、notes.txt')
+    expect(await grid.locator('[data-test="picture"]').count()).toBe(1)
+    await screen.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(client.page)).toEqual(['证据已上传成功'])
     await client.page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await expect.poll(() => thumbs.count()).toBe(before + 1)
+    // The grid is empty for the next pictures and the button ready again.
+    expect(await grid.locator('[data-test="picture"]').count()).toBe(0)
+    expect(await screen.locator('[data-test="submit"]').isEnabled()).toBe(true)
     await client.page.screenshot({ path: '/tmp/group-evidence.png' })
 
     await screen.locator('.segment', { hasText: '案件动态' }).click()
@@ -544,7 +557,8 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await search.fill('无此群')
     await client.page.locator(`${top} .find`).click()
     await expect.poll(() => rowsOf().count()).toBe(0)
-    expect(await client.page.locator(`${top} .footer`).innerText()).toBe('已全部加载')
+    await expect.poll(() => client.page.locator(`${top} [data-test="empty"]`).innerText()).toBe('没有找到相关会话')
+    expect(await client.page.locator(`${top} .footer`).count()).toBe(0)
     expect(await client.page.evaluate(() => localStorage.getItem('conversationList'))).toBeNull()
     await search.fill('')
     await client.page.locator(`${top} .find`).click()

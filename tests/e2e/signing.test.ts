@@ -277,6 +277,25 @@ describe.skipIf(!canRunE2E)('customers and contract signing', () => {
     expect(await client.page.locator(`${top} [data-test="bar"]`).count()).toBe(0)
   })
 
+  it('a stranger opening someone else\'s contract link is told it is not theirs and offered the way home', async () => {
+    const row = await e2e.backend.conn.db
+      .selectFrom('sign_customers')
+      .select('id')
+      .where('kind', '=', 'econtract')
+      .where('custom_uid', '=', await idOf('client'))
+      .executeTakeFirstOrThrow()
+    const stranger = await phone('vipclient', `/pages/userInfo/signPreview?customID=${row.id}`)
+    await expect.poll(() => dialogs(stranger.page)).toEqual(['无权查看该合同'])
+    await stranger.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    const refused = stranger.page.locator(`${top} [data-test="refused"]`)
+    await expect.poll(() => refused.innerText()).toContain('无权查看该合同')
+    expect(await stranger.page.locator(`${top} [data-test="bar"]`).count()).toBe(0)
+    expect(await stranger.page.locator(`${top} [data-test="contract"]`).count()).toBe(0)
+    await refused.locator('[data-test="home"]').click()
+    // Home moves a signed-in user on to the debtor tab when it first opens.
+    await expect.poll(() => route(stranger.page)).toMatch(/^\/pages\/home\/(home|debtor)$/)
+  })
+
   it('refuses a signature over a fee changed while the customer was signing, and shows the new text to sign', async () => {
     const salesToken = await e2e.backend.signIn('sales')
     const templates = await e2e.backend.call<{ contractTemplist: { value: string; text: string; formdata: Record<string, unknown> }[] }>('client/kh/userSign.getcontractTemplist', {}, salesToken)

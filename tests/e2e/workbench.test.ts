@@ -214,6 +214,11 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     const pay = page.locator(top)
     await expect.poll(() => pay.locator('.van-calendar__day.marked').count()).toBeGreaterThan(0)
     expect(await pay.locator('[data-test="money"]').innerText()).toMatch(/^\d+\.\d\d元$/)
+    // Repairs belong to the attendance calendar: here no day is marked as one to repair.
+    expect(await pay.locator('.van-calendar__day.repairable').count()).toBe(0)
+    // The figure under the selected day reads white on its blue.
+    const selected = pay.locator('.van-calendar__selected-day .van-calendar__bottom-info')
+    if (await selected.count()) expect(await selected.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
     await shot(page, 'achievements')
   })
 

@@ -10,7 +10,7 @@ import { navigateBack, redirectTo } from '@/core/host'
 import { alert, toast } from '@/platform/feedback'
 import type { UpEvidenceAnswer } from '@common/cases.ts'
 import { upEvidence } from '../api'
-import { useEvidenceUpload } from './useEvidenceUpload'
+import { useEvidenceUpload, type EvidenceFlow } from './useEvidenceUpload'
 
 /** A promise settled from outside, to hold a step until the test lets it go. */
 function deferred<T = void>() {
@@ -21,7 +21,7 @@ function deferred<T = void>() {
 
 let serial = 0
 /** Picks files named by `names` (default: three pictures); a name starting with "bad" cannot be compressed. */
-function setup(upload?: (c: string) => Promise<string>) {
+function setup(upload?: (c: string) => Promise<string>, flow?: EvidenceFlow) {
   const uploaded: string[] = []
   let next: string[] | undefined
   const pick = vi.fn(async (count: number) => {
@@ -41,7 +41,7 @@ function setup(upload?: (c: string) => Promise<string>) {
         uploaded.push(c)
         return `id:${c}`
       }),
-  })
+  }, flow)
   ev.start({ dID: 'd1' })
   const pickNamed = (group: number, names: string[]) => {
     next = names
@@ -200,5 +200,45 @@ describe('evidence supplement', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(vi.mocked(navigateBack)).toHaveBeenCalled()
+  })
+
+  describe('on the group information (other evidence only, the page stays)', () => {
+    const flow = (uploaded = vi.fn()): EvidenceFlow => ({ groups: ['C'], after: 'stay', buttonLabel: '上传补充证据', uploaded })
+
+    it('sends the pictures as other evidence, empties the grid and is ready for more', async () => {
+      const uploaded = vi.fn()
+      const answer: UpEvidenceAnswer = { evidence_fl: [], evidence_de: [], evidenceImage: ['old', 'new'] }
+      vi.mocked(upEvidence).mockResolvedValueOnce(answer)
+      const { ev } = setup(undefined, flow(uploaded))
+      expect(ev.groups.map((g) => g.title)).toEqual(['上传/补充其它证据'])
+      expect(ev.buttonText.value).toBe('上传补充证据')
+      await ev.pick(0)
+      const sent = ev.batches[0].compressed.value.map((x) => `id:${x}`)
+      await ev.submit()
+      expect(vi.mocked(upEvidence)).toHaveBeenCalledWith({ v: 1, doc: 'd1', files: sent, pl_files: [], de_files: [] })
+      expect(uploaded).toHaveBeenCalledWith(answer)
+      expect(ev.batches[0].pictures.value).toEqual([])
+      expect(ev.phase.value).toBe('idle')
+      expect(vi.mocked(redirectTo)).not.toHaveBeenCalled()
+    })
+
+    it('a failed upload is reported by name and keeps the pictures; a picture that failed compression blocks the submit', async () => {
+      const { ev, pickNamed } = setup(async (c) => {
+        if (c.includes('p-fail')) throw { msg: '只能上传图片文件' }
+        return `id:${c}`
+      }, flow())
+      await pickNamed(0, ['p-fail.png'])
+      await ev.submit()
+      expect(alerts()).toEqual(['“p-fail.png”上传失败：只能上传图片文件。已上传的图片不会重复上传，请重新提交'])
+      expect(ev.batches[0].pictures.value).toHaveLength(1)
+      expect(ev.buttonDisabled.value).toBe(false)
+
+      ev.batches[0].remove(0)
+      await pickNamed(0, ['bad.png'])
+      expect(ev.batches[0].failed.value).toEqual([true])
+      await ev.submit()
+      expect(alerts().at(-1)).toBe('bad.png无法压缩，不能上传。请删除后重新选择')
+      expect(vi.mocked(upEvidence)).not.toHaveBeenCalled()
+    })
   })
 })

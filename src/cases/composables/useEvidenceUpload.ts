@@ -3,6 +3,7 @@ import { redirectTo, navigateBack } from '@/core/host'
 import { LoginTip } from '@/core/myPubFunction'
 import { labelOf, namesText, usePictureBatch, type PictureBatch, type PictureBatchOptions } from '@/core/usePictureBatch'
 import { alert, toast } from '@/platform/feedback'
+import type { UpEvidenceAnswer } from '@common/cases.ts'
 import { upEvidence } from '../api'
 
 /** Most pictures chosen over the three groups together. */
@@ -13,6 +14,22 @@ export const EVIDENCE_GROUPS = [
   { key: 'B', title: '上传/补被告身份证信息' },
   { key: 'C', title: '上传/补充其它证据' },
 ] as const
+
+export type EvidenceGroupKey = (typeof EVIDENCE_GROUPS)[number]['key']
+
+/** Where the evidence goes and what happens once it is in. */
+export interface EvidenceFlow {
+  /** The groups on screen, in upload order; all three unless given. */
+  groups?: readonly EvidenceGroupKey[]
+  /**
+   * 'leave' (the supplement page): the button says so and the page moves on to the debtor list.
+   * 'stay' (the group information): the grids empty for the next pictures and `uploaded` gets the new lists.
+   */
+  after?: 'leave' | 'stay'
+  uploaded?: (answer: UpEvidenceAnswer) => void
+  /** The button's text while idle. */
+  buttonLabel?: string
+}
 
 const errorText = (e: unknown) => {
   const msg = (e as { msg?: unknown })?.msg
@@ -28,12 +45,17 @@ export const unsentText = (names: readonly string[]) => `${namesText(names)}无�
  */
 export type EvidencePhase = 'idle' | 'uploading' | 'submitting' | 'done'
 
-/** The evidence supplement: three picture groups, uploaded A, B, C, then one evidence call. */
-export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
+/**
+ * Evidence pictures for one debtor: picture groups (A, B, C on the supplement page, C alone on the
+ * group information), uploaded one after another, then one evidence call.
+ */
+export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}, flow: EvidenceFlow = {}) {
   const dID = ref('')
+  const groups = EVIDENCE_GROUPS.filter((g) => (flow.groups ?? ['A', 'B', 'C']).includes(g.key))
   // Group order A, B, C is also the upload order.
-  const batches: PictureBatch[] = EVIDENCE_GROUPS.map(() => usePictureBatch(batchOptions))
-  const [plaintiff, defendant, other] = batches
+  const batches: PictureBatch[] = groups.map(() => usePictureBatch(batchOptions))
+  const idsOf = (key: EvidenceGroupKey) => batches[groups.findIndex((g) => g.key === key)]?.fileIDs.value ?? []
+  const stay = flow.after === 'stay'
   const phase = ref<EvidencePhase>('idle')
   /** Set when the page goes: nothing more is sent or shown for it. */
   let left = false
@@ -41,7 +63,7 @@ export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
   const chosen = computed(() => batches.reduce((n, b) => n + b.pictures.value.length, 0))
   const remaining = computed(() => batches.reduce((n, b) => n + b.remaining.value, 0))
   const uploading = computed(() => phase.value === 'uploading')
-  const buttonText = computed(() => (phase.value === 'done' ? '证据已上传' : '上传证据资料'))
+  const buttonText = computed(() => (phase.value === 'done' ? '证据已上传' : (flow.buttonLabel ?? '上传证据资料')))
   const buttonDisabled = computed(() => phase.value !== 'idle')
 
   function start(query: { dID?: string }): boolean {
@@ -96,17 +118,21 @@ export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
       void alert(unsentText(missing), { title: '图片无法上传' })
       return
     }
+    let answer: UpEvidenceAnswer
     try {
-      await upEvidence({
-        v: 1,
-        doc: dID.value,
-        files: other.fileIDs.value,
-        pl_files: plaintiff.fileIDs.value,
-        de_files: defendant.fileIDs.value,
-      })
+      answer = await upEvidence({ v: 1, doc: dID.value, files: idsOf('C'), pl_files: idsOf('A'), de_files: idsOf('B') })
     } catch {
       // Shown by the call layer; the page and the uploaded ids stay for another try.
       phase.value = 'idle'
+      return
+    }
+    if (stay) {
+      if (left) return
+      // The pictures are the debtor's now: the grids start empty for the next ones.
+      for (const b of batches) b.clear()
+      phase.value = 'idle'
+      flow.uploaded?.(answer)
+      await alert('证据已上传成功', { title: '提交结果', confirmText: '好的' })
       return
     }
     await alert('证据已上传成功', { title: '提交结果', confirmText: '好的' })
@@ -124,5 +150,5 @@ export function useEvidenceUpload(batchOptions: PictureBatchOptions = {}) {
     for (const b of batches) b.dispose()
   }
 
-  return { dID, batches, chosen, remaining, phase, uploading, buttonText, buttonDisabled, start, pick, submit, dispose }
+  return { dID, groups, batches, chosen, remaining, phase, uploading, buttonText, buttonDisabled, start, pick, submit, dispose }
 }

@@ -5,8 +5,7 @@ import type { CaseEvent } from '@common/cases.ts'
 import { alert } from '@/platform/feedback'
 import { handlerRoleLabel } from '@/core/roles'
 import { useSessionStore } from '@/core/session'
-import { evidencePath, uploadFile } from '@/core/upload'
-import { upEvidence } from '@/cases/api'
+import { useEvidenceUpload } from '@/cases/composables/useEvidenceUpload'
 import * as api from '../api'
 
 export interface Step {
@@ -31,8 +30,22 @@ export function useGroupInfo() {
   const current = ref(0)
   const debtor = ref<ChatDebtor | null>(null)
   const steps = shallowRef<Step[]>([])
-  const picked = ref<{ file?: File; url?: string }[]>([])
-  const uploading = ref(false)
+  // The same picture checks, marks, failure alerts and stop-on-leave as the evidence supplement page.
+  const evidence = useEvidenceUpload(
+    {},
+    {
+      groups: ['C'],
+      after: 'stay',
+      buttonLabel: '上传补充证据',
+      uploaded: (answer) => {
+        if (debtor.value) debtor.value = { ...debtor.value, evidenceImage: answer.evidenceImage }
+      },
+    },
+  )
+  const showDebtor = (d: ChatDebtor | null) => {
+    debtor.value = d
+    evidence.dID.value = d?._id ?? ''
+  }
 
   async function open(id: string) {
     groupId.value = id
@@ -67,35 +80,15 @@ export function useGroupInfo() {
     }
     debtors.value = rows
     current.value = 0
-    debtor.value = rows[0]
+    showDebtor(rows[0])
     if (seg === 2) await loadEvents()
   }
 
   function chooseDebtor(i: number) {
     current.value = i
-    debtor.value = debtors.value[i] ?? null
+    showDebtor(debtors.value[i] ?? null)
     if (segment.value === 2 || segment.value === -1) void loadEvents()
   }
 
-  async function uploadEvidence() {
-    const d = debtor.value
-    if (!d) {
-      void alert('请选择债务人')
-      return
-    }
-    const files = picked.value.map((p) => p.file).filter((f): f is File => !!f)
-    if (files.length === 0) return
-    uploading.value = true
-    const ids: string[] = []
-    for (const f of files) ids.push((await uploadFile(evidencePath(), f, undefined, 'image')).fileID)
-    await upEvidence({ doc: d._id, files: ids })
-    d.evidenceImage = [...d.evidenceImage, ...ids]
-    debtor.value = { ...d }
-    picked.value = []
-    await alert('证据已上传成功', { title: '提交结果', confirmText: '好的' })
-    picked.value = []
-    uploading.value = false
-  }
-
-  return { groupId, group, owner, segment, debtors, current, debtor, steps, picked, uploading, open, choose, chooseDebtor, uploadEvidence }
+  return { groupId, group, owner, segment, debtors, current, debtor, steps, evidence, open, choose, chooseDebtor }
 }

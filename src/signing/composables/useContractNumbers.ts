@@ -17,9 +17,12 @@ export function useContractNumbers() {
   const numbers = ref<{ no: string; ticked: boolean }[]>([])
   const recipient = useAccountChoice(RECIPIENT_MISSING)
   const canTransfer = computed(() => recipient.box.choice.ticked)
+  /** Set once the numbers were asked for, so that an empty list means there are none. */
+  const loaded = ref(false)
 
   async function load() {
     if (hasValidToken()) await getContract()
+    loaded.value = true
     show()
   }
 
@@ -49,5 +52,5 @@ export function useContractNumbers() {
     navigateBack()
   }
 
-  return { numbers, recipient, canTransfer, load, show, toggle, transfer }
+  return { numbers, recipient, canTransfer, loaded, load, show, toggle, transfer }
 }

@@ -5,6 +5,7 @@ import { hasValidToken } from '@/core/token'
 import { useSessionStore } from '@/core/session'
 import { alert, toast } from '@/platform/feedback'
 import { shareLink } from '@/platform/share'
+import { CloudError } from '@/core/cloud'
 import { getContractContent } from '../api'
 import { previewRoute, signRoute } from '../routes'
 
@@ -25,11 +26,22 @@ export function previewButtons(f: Partial<ContractContent>): ('edit' | 'invite' 
 export function useSignPreview() {
   const customID = ref('')
   const content = ref<Partial<ContractContent>>({})
-  const buttons = computed(() => previewButtons(content.value))
+  /** The backend's refusal to show this contract (someone else's, or gone); the page explains it. */
+  const refused = ref('')
+  const buttons = computed(() => (refused.value ? [] : previewButtons(content.value)))
   let loaded = false
 
   async function load() {
-    content.value = (await getContractContent(customID.value).catch(() => undefined)) ?? {}
+    try {
+      content.value = await getContractContent(customID.value)
+      refused.value = ''
+    } catch (e) {
+      // A refusal stays a refusal; any other failure leaves the screen as it was.
+      if (e instanceof CloudError && (e.status === 403 || e.status === 404)) {
+        content.value = {}
+        refused.value = e.msg
+      }
+    }
     loaded = true
   }
 
@@ -63,5 +75,5 @@ export function useSignPreview() {
 
   const sign = () => navigateTo(signRoute(customID.value, content.value.textSha256 ?? ''))
 
-  return { customID, content, buttons, open, show, invite, sign, back: () => navigateBack() }
+  return { customID, content, refused, buttons, open, show, invite, sign, back: () => navigateBack() }
 }
