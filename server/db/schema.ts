@@ -5,6 +5,7 @@ import type { ChatTables } from './tables/chat.ts'
 import type { WorkTables } from './tables/work.ts'
 import type { AccountTables } from './tables/account.ts'
 import type { PersonalTables } from './tables/personal.ts'
+import type { ConsoleTables } from './tables/console.ts'
 import type { Generated } from 'kysely'
 
 export interface UsersTable {
@@ -91,7 +92,7 @@ export interface PushRelayTable {
 }
 
 /** Every table, as Kysely sees it. A feature adds its tables in db/tables/ and a migration file. */
-export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables, PersonalTables, AccountTables {
+export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables, PersonalTables, AccountTables, ConsoleTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

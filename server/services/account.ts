@@ -217,7 +217,12 @@ export class AccountService {
     return this.issueSession(user, 'login')
   }
 
-  private async refuseWhileLocked(subject: string, pair: string) {
+  /** Forgets the failures of one account from one address, after a right password. */
+  async forgetFailures(pair: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('subject', '=', pair).execute()
+  }
+
+  async refuseWhileLocked(subject: string, pair: string) {
     const rows = await this.db.selectFrom('sign_in_failures').selectAll().where('subject', 'in', [subject, pair]).execute()
     const now = Date.now()
     const mine = rows.find((r) => r.subject === pair)
@@ -230,7 +235,7 @@ export class AccountService {
   }
 
   /** Counts one failure of the account and of the pair; the pair locks at the limit, the account only waits longer. */
-  private async countFailure(subject: string, pair: string) {
+  async countFailure(subject: string, pair: string) {
     const now = Date.now()
     const { loginLockMs, loginMaxFailures, loginSlowAfter, loginMaxDelayMs } = this.settings
     const [ofAccount, ofPair] = await Promise.all([this.addFailure(subject, now), this.addFailure(pair, now)])

@@ -1,0 +1,176 @@
+import type { Insertable, Selectable, Transaction } from 'kysely'
+import type { DB } from './schema.ts'
+import type { Db } from './connection.ts'
+import type { AuditLogTable, OfficeAccountsTable, OfficePasskeysTable, OfficeSessionsTable } from './tables/console.ts'
+import type { AuditEntry, AuditQuery, OfficeRole, Page } from '../../common/console.ts'
+
+type Trx = Db | Transaction<DB>
+export type OfficeAccount = Selectable<OfficeAccountsTable>
+export type OfficeSession = Selectable<OfficeSessionsTable>
+export type OfficePasskey = Selectable<OfficePasskeysTable>
+
+// ---- accounts
+
+export const findOffice = (db: Trx, id: string) => db.selectFrom('office_accounts').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const findOfficeByName = (db: Trx, username: string) =>
+  db.selectFrom('office_accounts').selectAll().where('username', '=', username).executeTakeFirst()
+
+export const insertOffice = (db: Trx, row: Insertable<OfficeAccountsTable>) => db.insertInto('office_accounts').values(row).execute()
+
+export async function updateOffice(db: Trx, id: string, set: Partial<Omit<OfficeAccountsTable, 'id'>>): Promise<boolean> {
+  const r = await db.updateTable('office_accounts').set(set).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The secret being set up becomes the account's, if it is still the one being set up. */
+export async function adoptTotpSecret(db: Trx, id: string, pending: string): Promise<boolean> {
+  const r = await db
+    .updateTable('office_accounts')
+    .set({ totp_secret: pending, totp_pending: '' })
+    .where('id', '=', id)
+    .where('totp_pending', '=', pending)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export const countAdmins = async (db: Trx, exceptId = '') =>
+  Number(
+    (
+      await db
+        .selectFrom('office_accounts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('role', '=', 'admin' satisfies OfficeRole)
+        .where('locked', '=', 0)
+        .where('id', '<>', exceptId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+export interface OfficeListRow extends OfficeAccount {
+  passkeys: number
+  sessions: number
+}
+
+export async function listOffices(db: Trx, now: number): Promise<OfficeListRow[]> {
+  return db
+    .selectFrom('office_accounts as a')
+    .selectAll('a')
+    .select((eb) => [
+      eb.selectFrom('office_passkeys as p').whereRef('p.account_id', '=', 'a.id').select(eb.fn.countAll<number>().as('n')).as('passkeys'),
+      eb
+        .selectFrom('office_sessions as s')
+        .whereRef('s.account_id', '=', 'a.id')
+        .where('s.revoked', '=', 0)
+        .where('s.expires_at', '>', now)
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('sessions'),
+    ])
+    .orderBy('a.created_at')
+    .execute() as Promise<OfficeListRow[]>
+}
+
+// ---- passkeys
+
+export const passkeysOf = (db: Trx, accountId: string) =>
+  db.selectFrom('office_passkeys').selectAll().where('account_id', '=', accountId).orderBy('created_at').execute()
+
+export const findPasskey = (db: Trx, id: string) => db.selectFrom('office_passkeys').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const insertPasskey = (db: Trx, row: OfficePasskey) => db.insertInto('office_passkeys').values(row).execute()
+
+/** Moves the counter forward only: of two uses of one answer, the second finds it already moved. */
+export async function advancePasskey(db: Trx, id: string, from: number, to: number): Promise<boolean> {
+  const r = await db.updateTable('office_passkeys').set({ counter: to }).where('id', '=', id).where('counter', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export const deletePasskeys = (db: Trx, accountId: string, id?: string) => {
+  let q = db.deleteFrom('office_passkeys').where('account_id', '=', accountId)
+  if (id) q = q.where('id', '=', id)
+  return q.executeTakeFirst().then((r) => Number(r.numDeletedRows))
+}
+
+// ---- sessions
+
+export const insertSession = (db: Trx, row: OfficeSession) => db.insertInto('office_sessions').values(row).execute()
+
+export const findSession = (db: Trx, tokenHash: string) =>
+  db.selectFrom('office_sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+
+export const touchSession = (db: Trx, tokenHash: string, at: number) =>
+  db.updateTable('office_sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute()
+
+export const setChallenge = (db: Trx, tokenHash: string, challenge: string) =>
+  db.updateTable('office_sessions').set({ challenge }).where('token_hash', '=', tokenHash).execute()
+
+/** Marks the second factor given, once; answers whether this call did it. */
+export async function verifySession(db: Trx, tokenHash: string): Promise<boolean> {
+  const r = await db
+    .updateTable('office_sessions')
+    .set({ verified: 1, challenge: '' })
+    .where('token_hash', '=', tokenHash)
+    .where('verified', '=', 0)
+    .where('revoked', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export const revokeSession = (db: Trx, tokenHash: string) =>
+  db.updateTable('office_sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+
+/** Ends every live session of an account; answers how many. */
+export async function revokeSessionsOf(db: Trx, accountId: string): Promise<number> {
+  const r = await db.updateTable('office_sessions').set({ revoked: 1 }).where('account_id', '=', accountId).where('revoked', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+export const purgeSessions = (db: Trx, now: number, idleMs: number) =>
+  db
+    .deleteFrom('office_sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked', '=', 1), eb('last_seen_at', '<=', now - idleMs)]))
+    .execute()
+
+// ---- audit log: insert and read only
+
+export type NewAuditEntry = Omit<Insertable<AuditLogTable>, 'id'>
+
+export const insertAudit = (db: Trx, e: NewAuditEntry) => db.insertInto('audit_log').values(e).execute()
+
+const CST = 8 * 3_600_000
+const dayStartCst = (day: string) => Date.parse(`${day}T00:00:00Z`) - CST
+
+export async function listAudit(db: Trx, q: AuditQuery): Promise<Page<AuditEntry>> {
+  let base = db.selectFrom('audit_log')
+  if (q.actor) base = base.where((eb) => eb.or([eb('actor_id', '=', q.actor!), eb('actor_name', '=', q.actor!)]))
+  if (q.record) base = base.where('record', '=', q.record)
+  if (q.action) base = base.where('action', '=', q.action)
+  if (q.from) base = base.where('at', '>=', dayStartCst(q.from))
+  if (q.to) base = base.where('at', '<', dayStartCst(q.to) + 86_400_000)
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute()
+  return {
+    total: Number(n),
+    rows: rows.map((r) => ({
+      id: Number(r.id),
+      at: Number(r.at),
+      actorId: r.actor_id,
+      actorName: r.actor_name,
+      actorRole: r.actor_role,
+      address: r.address,
+      action: r.action,
+      record: r.record,
+      before: r.before,
+      after: r.after,
+    })),
+  }
+}
+
+export const countAudit = async (db: Trx) =>
+  Number((await db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
