@@ -47,6 +47,12 @@ export interface ConsoleActionDef<S extends TSchema = TSchema, Res = unknown> {
   path: string
   access: ConsoleAccess
   schema: S
+  /**
+   * A read that a reloaded page makes before it knows its anti-forgery token. Safe without one:
+   * the cookie is never sent by another site, and a JSON body cannot be posted across sites
+   * without the browser asking first.
+   */
+  bootstrap?: boolean
   /** Capped per client address, as the app's sign-in is. */
   guessable?: boolean
   handler(ctx: ConsoleContext<Static<S>>): Promise<Res>

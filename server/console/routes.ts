@@ -48,7 +48,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, services, settin
   app.decorateRequest('officeToken', '')
   const limit = app.rateLimit({ max: settings.authRatePerMinute, timeWindow: 60_000 })
 
-  const guard = (access: ConsoleActionDef['access']) => async (req: FastifyRequest) => {
+  const guard = (access: ConsoleActionDef['access'], bootstrap: boolean) => async (req: FastifyRequest) => {
     // A page of another site cannot post here even where the browser would send the cookie.
     const origin = req.headers.origin
     if (origin && origin !== siteOf(req).origin) throw new ActionError('请求来源无效', 403, 'BAD_ORIGIN')
@@ -57,7 +57,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, services, settin
     if (!token) throw unauthorized('请先登录')
     const caller = await services.office.resolve(token)
     if (!caller) throw unauthorized('登录状态已失效，请重新登录')
-    if (!services.office.checkCsrf(token, String(req.headers[CSRF_HEADER] ?? ''))) throw new ActionError('页面已过期，请刷新后重试', 403, 'CSRF')
+    if (!bootstrap && !services.office.checkCsrf(token, String(req.headers[CSRF_HEADER] ?? ''))) throw new ActionError('页面已过期，请刷新后重试', 403, 'CSRF')
     req.office = caller
     req.officeToken = token
     if (access === 'pending') return
@@ -70,7 +70,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, services, settin
   for (const action of actions) {
     app.post(
       `/api/console/${action.path}`,
-      { schema: { body: action.schema }, onRequest: [...(action.guessable ? [limit] : []), guard(action.access)] },
+      { schema: { body: action.schema }, onRequest: [...(action.guessable ? [limit] : []), guard(action.access, !!action.bootstrap)] },
       async (req: FastifyRequest, reply: FastifyReply) => {
         reply.header('Cache-Control', 'no-store')
         const ctx: ConsoleContext<unknown> = {

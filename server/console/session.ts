@@ -45,7 +45,7 @@ export default [
       return office.sessionAnswer(caller, token)
     },
   }),
-  consoleAction({ path: 'session/me', access: 'pending', schema: Empty, handler: (ctx) => answer(ctx) }),
+  consoleAction({ path: 'session/me', access: 'pending', bootstrap: true, schema: Empty, handler: (ctx) => answer(ctx) }),
   consoleAction({
     path: 'session/skip',
     access: 'pending',
