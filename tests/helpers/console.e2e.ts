@@ -8,7 +8,8 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 
 /** A desktop browser session for the console (1280×800), with content-policy refusals collected by the app's run. */
 export async function newDesktop(app: E2EApp): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext({ baseURL: app.baseUrl, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  // A passkey needs a host name: browsers refuse an IP address as its site.
+  const context = await app.browser.newContext({ baseURL: app.baseUrl.replace('127.0.0.1', 'localhost'), viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   page.setDefaultTimeout(10_000)
   page.on('pageerror', (e) => console.error('[console page error]', e.message))

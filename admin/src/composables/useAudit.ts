@@ -5,7 +5,7 @@ import { notifyError } from '../platform/feedback.ts'
 import type { AuditEntry, AuditQuery } from '../../../common/console.ts'
 
 export function useAudit(record: () => string) {
-  const filters = reactive({ actor: '', action: '', record: record(), range: null as [string, string] | null })
+  const filters = reactive({ actor: '', action: '', record: record(), from: '' as string | null, to: '' as string | null })
   const page = ref(1)
   const pageSize = ref(20)
   const rows = ref<AuditEntry[]>([])
@@ -18,7 +18,8 @@ export function useAudit(record: () => string) {
     if (filters.actor.trim()) q.actor = filters.actor.trim()
     if (filters.action.trim()) q.action = filters.action.trim()
     if (filters.record.trim()) q.record = filters.record.trim()
-    if (filters.range) [q.from, q.to] = filters.range
+    if (filters.from) q.from = filters.from
+    if (filters.to) q.to = filters.to
     try {
       const r = await api.list(q)
       rows.value = r.rows
