@@ -65,6 +65,22 @@ export const AuditQuery = Type.Object({
   to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
 })
 
+export const ReviewQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+  /** 合同编号 or customer name, in part. */
+  search: Type.Optional(Type.String({ maxLength: 50 })),
+  kind: Type.Optional(Type.Union([Type.Literal('econtract'), Type.Literal('paper')])),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+})
+export const DecideRequest = Type.Object({
+  id: Id,
+  approve: Type.Boolean(),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+})
+
+export type ReviewQuery = Static<typeof ReviewQuery>
+export type DecideRequest = Static<typeof DecideRequest>
 export type SignInRequest = Static<typeof SignInRequest>
 export type CodeRequest = Static<typeof CodeRequest>
 export type IdRequest = Static<typeof IdRequest>
@@ -129,4 +145,40 @@ export interface AuditEntry {
 export interface Page<T> {
   rows: T[]
   total: number
+}
+
+export interface ReviewRow {
+  id: string
+  kind: 'econtract' | 'paper'
+  contractNumb: string
+  customer: string
+  salesperson: string
+  createdAt: number
+}
+
+export interface ReviewSignature {
+  role: string
+  signerName: string
+  signedAt: number
+  ip: string
+  textSha256: string
+  pictureSha256: string
+  /** The signature picture's address. */
+  picture: string
+  /** Made over exactly the stored text: "一致", else "不一致". */
+  matches: boolean
+}
+
+export interface ReviewDetail extends ReviewRow {
+  state: number
+  reason: string
+  /** The contract as the apps show it (sanitized markup). */
+  html: string
+  /** Fingerprint of the text as it stands. */
+  textSha256: string
+  signatures: ReviewSignature[]
+  /** Whether the completed contract is as it was signed; null while signing goes on or for paper. */
+  intact: boolean | null
+  /** The paper contract's photos. */
+  photos: string[]
 }

@@ -53,7 +53,13 @@ const FIXTURES: Record<string, Fixture> = {
   'offices/resetSecondFactor': async ({ idOf }) => ({ body: { id: await idOf('office-hr') } }),
   'offices/revokeSessions': async ({ idOf }) => ({ body: { id: await idOf('office-hr') } }),
   'audit/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'reviews/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
+  'reviews/decide': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016'), approve: true } }),
 }
+
+const waiting = async (b: TestBackend, no: string) =>
+  (await b.conn.db.selectFrom('sign_customers').select('id').where('contract_numb', '=', no).executeTakeFirstOrThrow()).id
 
 describe('every console action', () => {
   let b: TestBackend

@@ -2,6 +2,7 @@ import type { ConsoleActionDef } from './define.ts'
 import session from './session.ts'
 import offices from './offices.ts'
 import audit from './audit.ts'
+import reviews from './reviews.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews]

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Transaction } from 'kysely'
+import { sql, type Insertable, type Selectable, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 import type { Db } from './connection.ts'
 import type { AuditLogTable, OfficeAccountsTable, OfficePasskeysTable, OfficeSessionsTable } from './tables/console.ts'
@@ -174,3 +174,56 @@ export async function listAudit(db: Trx, q: AuditQuery): Promise<Page<AuditEntry
 
 export const countAudit = async (db: Trx) =>
   Number((await db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+// ---- the review queue
+
+export interface ReviewListRow {
+  id: string
+  kind: string
+  contract_numb: string
+  custom_nickname: string
+  salesperson: string | null
+  created_at: number
+}
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** Records waiting for review (state 1): e-contracts and paper contracts, searched by number or customer, paged. */
+export async function reviewsPage(
+  db: Trx,
+  q: { page: number; pageSize: number; search?: string; kind?: 'econtract' | 'paper'; order?: 'asc' | 'desc' },
+): Promise<{ rows: ReviewListRow[]; total: number }> {
+  let base = db
+    .selectFrom('sign_customers as c')
+    .leftJoin('users as u', 'u.id', 'c.owner_uid')
+    .where('c.state', '=', 1)
+    .where('c.kind', 'in', q.kind ? [q.kind] : ['econtract', 'paper'])
+  const text = q.search?.trim()
+  if (text) {
+    const like = `%${escapeLike(text.toLowerCase())}%`
+    base = base.where((eb) =>
+      eb.or([sql<SqlBool>`lower(c.contract_numb) LIKE ${like} ESCAPE '\\'`, sql<SqlBool>`lower(c.custom_nickname) LIKE ${like} ESCAPE '\\'`]),
+    )
+  }
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['c.id', 'c.kind', 'c.contract_numb', 'c.custom_nickname', 'u.nickname as salesperson', 'c.created_at'])
+    .orderBy('c.created_at', q.order ?? 'asc')
+    .orderBy('c.id')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute()
+  return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total: Number(n) }
+}
+
+export const countWaitingReviews = async (db: Trx) =>
+  Number(
+    (
+      await db
+        .selectFrom('sign_customers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('state', '=', 1)
+        .where('kind', 'in', ['econtract', 'paper'])
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
