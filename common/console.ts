@@ -79,6 +79,12 @@ export const DecideRequest = Type.Object({
   reason: Type.Optional(Type.String({ maxLength: 200 })),
 })
 
+export const WorkDecideRequest = Type.Object({
+  id: Id,
+  approve: Type.Boolean(),
+  note: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export type WorkDecideRequest = Static<typeof WorkDecideRequest>
 export type ReviewQuery = Static<typeof ReviewQuery>
 export type DecideRequest = Static<typeof DecideRequest>
 export type SignInRequest = Static<typeof SignInRequest>
@@ -181,4 +187,15 @@ export interface ReviewDetail extends ReviewRow {
   intact: boolean | null
   /** The paper contract's photos. */
   photos: string[]
+}
+
+/** A leave, outing or trip report or an expense claim waiting for the office. */
+export interface WorkItem {
+  id: string
+  /** "请假", "外出", "出差" or "报销". */
+  kind: string
+  who: string
+  what: string
+  reason: string
+  createdAt: number
 }

@@ -55,6 +55,14 @@ const FIXTURES: Record<string, Fixture> = {
   'audit/list': async () => ({ body: { page: 1, pageSize: 20 } }),
   'reviews/list': async () => ({ body: { page: 1, pageSize: 20 } }),
   'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
+  'work/pending': async () => ({ body: {} }),
+  'work/decide': async ({ b }) => {
+    const token = await b.signIn('specialist')
+    const r = await b.call('client/kh/vacation.upInfo', { upInfo: { vTpye: 0, vDateTime: ['2026-12-17 09:00', '2026-12-18 18:00'], vDescribe: '家中有事', images: [], imageslist: [], uid: '', state: 0 } }, token)
+    if (r.status !== 200) throw new Error(JSON.stringify(r.body))
+    const row = await b.conn.db.selectFrom('absence_reports').select('id').where('state', '=', 0).executeTakeFirstOrThrow()
+    return { body: { id: row.id, approve: true } }
+  },
   'reviews/decide': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016'), approve: true } }),
 }
 

@@ -3,6 +3,7 @@ import session from './session.ts'
 import offices from './offices.ts'
 import audit from './audit.ts'
 import reviews from './reviews.ts'
+import work from './work.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work]

@@ -21,6 +21,8 @@ export async function newDesktop(app: E2EApp): Promise<{ context: BrowserContext
 
 /** The serious and critical axe findings of what the page shows now, one line each. */
 export async function axeFindings(page: Page, screen: string): Promise<string[]> {
+  // A notice or dialog still fading in or out is half transparent: checked once it has settled.
+  await page.waitForFunction(() => document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]').length === 0)
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (screen) => {
     type Result = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }
