@@ -199,3 +199,10 @@ export interface WorkItem {
   reason: string
   createdAt: number
 }
+
+/** The dashboard: the queues the caller reaches, with their counts, and the manager's figures. */
+export interface DashboardAnswer {
+  queues: { area: ConsoleArea; label: string; count: number }[]
+  /** Contracts approved per week, the last eight weeks (Monday of each week, China time). */
+  signedPerWeek: { week: string; count: number }[]
+}

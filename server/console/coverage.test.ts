@@ -56,6 +56,7 @@ const FIXTURES: Record<string, Fixture> = {
   'reviews/list': async () => ({ body: { page: 1, pageSize: 20 } }),
   'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
   'work/pending': async () => ({ body: {} }),
+  'dashboard/summary': async () => ({ body: {} }),
   'work/decide': async ({ b }) => {
     const token = await b.signIn('specialist')
     const r = await b.call('client/kh/vacation.upInfo', { upInfo: { vTpye: 0, vDateTime: ['2026-12-17 09:00', '2026-12-18 18:00'], vDescribe: '家中有事', images: [], imageslist: [], uid: '', state: 0 } }, token)

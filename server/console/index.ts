@@ -4,6 +4,7 @@ import offices from './offices.ts'
 import audit from './audit.ts'
 import reviews from './reviews.ts'
 import work from './work.ts'
+import dashboard from './dashboard.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard]

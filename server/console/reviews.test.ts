@@ -28,6 +28,15 @@ describe('contract reviews from the console', () => {
     expect((await consoleCall(b, 'reviews/list', { page: 0, pageSize: 1 }, s)).status).toBe(400)
   })
 
+  it('counts the queue on the dashboard for the roles that reach it', async () => {
+    const summary = await consoleCall<{ queues: { area: string; count: number }[]; signedPerWeek: { week: string; count: number }[] }>(b, 'dashboard/summary', {}, s)
+    expect(summary.body.queues).toEqual([{ area: 'reviews', label: '待审核合同', count: 2 }])
+    expect(summary.body.signedPerWeek).toHaveLength(8)
+    expect(new Date(`${summary.body.signedPerWeek[7].week}T00:00:00Z`).getUTCDay()).toBe(1)
+    const editor = await consoleCall<{ queues: unknown[] }>(b, 'dashboard/summary', {}, await officeSignIn(b, 'office-content'))
+    expect(editor.body.queues).toEqual([])
+  })
+
   it('shows the rendered contract and each signature checked against the text', async () => {
     const d = await consoleCall<ReviewDetail>(b, 'reviews/detail', { id: await idOf('KLV2026120016') }, s)
     expect(d.body.html).toContain('合同编号：KLV2026120016')

@@ -227,3 +227,14 @@ export const countWaitingReviews = async (db: Trx) =>
         .executeTakeFirstOrThrow()
     ).n,
   )
+
+/** When each contract approved since `since` was last decided. */
+export const approvedSince = async (db: Trx, since: number) =>
+  (
+    await db
+      .selectFrom('sign_customers')
+      .select(['updated_at', 'created_at'])
+      .where('state', '=', 2)
+      .where((eb) => eb(eb.fn.coalesce('updated_at', 'created_at'), '>=', since))
+      .execute()
+  ).map((r) => Number(r.updated_at ?? r.created_at))

@@ -29,6 +29,8 @@ describe.skipIf(!canRunE2E)('contract reviews in the office console', () => {
     await passwordStep(page, 'office', app.backend.settings.seedPassword)
     await page.getByRole('button', { name: '注册通行密钥' }).click()
     await page.getByRole('heading', { level: 1, name: '工作台' }).waitFor()
+    // The dashboard counts the queue: the waiting e-contract and the paper contract.
+    await expect.poll(() => page.locator('[data-test="queue-reviews"] .count').innerText()).toBe('2')
 
     await page.getByRole('menuitem', { name: '合同审核' }).click()
     await page.getByRole('heading', { level: 1, name: '合同审核' }).waitFor()
