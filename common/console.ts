@@ -85,6 +85,16 @@ export const WorkDecideRequest = Type.Object({
   note: Type.Optional(Type.String({ maxLength: 200 })),
 })
 export type WorkDecideRequest = Static<typeof WorkDecideRequest>
+export const FeedbackQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+  /** Words of the text, or the sender's account name or mobile. */
+  search: Type.Optional(Type.String({ maxLength: 50 })),
+  handled: Type.Optional(Type.Boolean()),
+})
+export const FeedbackHandleRequest = Type.Object({ id: Type.Integer({ minimum: 1 }), note: Type.Optional(Type.String({ maxLength: 200 })) })
+export type FeedbackQuery = Static<typeof FeedbackQuery>
+export type FeedbackHandleRequest = Static<typeof FeedbackHandleRequest>
 export type ReviewQuery = Static<typeof ReviewQuery>
 export type DecideRequest = Static<typeof DecideRequest>
 export type SignInRequest = Static<typeof SignInRequest>
@@ -205,4 +215,17 @@ export interface DashboardAnswer {
   queues: { area: ConsoleArea; label: string; count: number }[]
   /** Contracts approved per week, the last eight weeks (Monday of each week, China time). */
   signedPerWeek: { week: string; count: number }[]
+}
+
+export interface FeedbackRow {
+  id: number
+  type: string
+  info: string
+  images: string[]
+  createdAt: number
+  sender: string
+  account: string
+  mobile: string
+  /** Who marked it handled and when; null while it waits. */
+  handled: { by: string; at: number; note: string } | null
 }

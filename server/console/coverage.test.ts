@@ -57,6 +57,12 @@ const FIXTURES: Record<string, Fixture> = {
   'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
   'work/pending': async () => ({ body: {} }),
   'dashboard/summary': async () => ({ body: {} }),
+  'feedback/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'feedback/handle': async ({ b }) => {
+    const r = await b.call('client/kh/upFormdata.upFeedback', { type: 0, info: '页面加载太慢' }, await b.signIn('client'))
+    if (r.status !== 200) throw new Error(JSON.stringify(r.body))
+    return { body: { id: Number((await b.conn.db.selectFrom('feedback').select('id').executeTakeFirstOrThrow()).id) } }
+  },
   'work/decide': async ({ b }) => {
     const token = await b.signIn('specialist')
     const r = await b.call('client/kh/vacation.upInfo', { upInfo: { vTpye: 0, vDateTime: ['2026-12-17 09:00', '2026-12-18 18:00'], vDescribe: '家中有事', images: [], imageslist: [], uid: '', state: 0 } }, token)

@@ -5,6 +5,7 @@ import audit from './audit.ts'
 import reviews from './reviews.ts'
 import work from './work.ts'
 import dashboard from './dashboard.ts'
+import feedback from './feedback.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback]

@@ -238,3 +238,34 @@ export const approvedSince = async (db: Trx, since: number) =>
       .where((eb) => eb(eb.fn.coalesce('updated_at', 'created_at'), '>=', since))
       .execute()
   ).map((r) => Number(r.updated_at ?? r.created_at))
+
+// ---- feedback inbox
+
+export async function feedbackPage(db: Trx, q: { page: number; pageSize: number; search?: string; handled?: boolean }) {
+  let base = db.selectFrom('feedback as f').leftJoin('users as u', 'u.id', 'f.user_id').leftJoin('feedback_handled as h', 'h.feedback_id', 'f.id')
+  const text = q.search?.trim()
+  if (text) {
+    const like = `%${escapeLike(text.toLowerCase())}%`
+    base = base.where((eb) =>
+      eb.or([sql<SqlBool>`lower(f.info) LIKE ${like} ESCAPE '\\'`, eb('u.username', '=', text), eb('u.mobile', '=', text)]),
+    )
+  }
+  if (q.handled !== undefined) base = base.where('h.feedback_id', q.handled ? 'is not' : 'is', null)
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['f.id', 'f.type', 'f.info', 'f.images', 'f.created_at', 'u.username', 'u.nickname', 'u.mobile', 'h.by_name', 'h.at as handled_at', 'h.note'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute()
+  return { rows, total: Number(n) }
+}
+
+export const findFeedback = (db: Trx, id: number) => db.selectFrom('feedback').select(['id']).where('id', '=', id).executeTakeFirst()
+
+/** Marks a feedback handled, once; answers whether this call did it. */
+export async function markFeedbackHandled(db: Trx, row: { feedback_id: number; by_id: string; by_name: string; note: string; at: number }): Promise<boolean> {
+  const r = await db.insertInto('feedback_handled').values(row).onConflict((oc) => oc.column('feedback_id').doNothing()).executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}

@@ -60,6 +60,16 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record', 'at']).execute()
   await db.schema.createIndex('audit_log_actor').on('audit_log').columns(['actor_id', 'at']).execute()
 
+  // Which feedback the office has dealt with: marked once, by whom and when.
+  await db.schema
+    .createTable('feedback_handled')
+    .addColumn('feedback_id', 'bigint', (c) => c.primaryKey())
+    .addColumn('by_id', 'text', (c) => c.notNull())
+    .addColumn('by_name', 'text', (c) => c.notNull())
+    .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute()
+
   // The log is written once and never rewritten, whoever holds the connection.
   if (isPostgres(db)) {
     await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$ LANGUAGE plpgsql`.execute(db)

@@ -56,7 +56,16 @@ export interface AuditLogTable {
   after: string
 }
 
+export interface FeedbackHandledTable {
+  feedback_id: number
+  by_id: string
+  by_name: string
+  note: string
+  at: number
+}
+
 export interface ConsoleTables {
+  feedback_handled: FeedbackHandledTable
   office_accounts: OfficeAccountsTable
   office_passkeys: OfficePasskeysTable
   office_sessions: OfficeSessionsTable
