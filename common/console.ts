@@ -93,6 +93,18 @@ export const FeedbackQuery = Type.Object({
   handled: Type.Optional(Type.Boolean()),
 })
 export const FeedbackHandleRequest = Type.Object({ id: Type.Integer({ minimum: 1 }), note: Type.Optional(Type.String({ maxLength: 200 })) })
+export const AccountQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+  /** Name, account name or mobile, in part. */
+  search: Type.Optional(Type.String({ maxLength: 50 })),
+})
+export const AccountRoleRequest = Type.Object({ id: Id, role: Type.Integer({ minimum: 1, maximum: 7 }) })
+/** VIP until the end of that day (China time), or null for none. */
+export const AccountVipRequest = Type.Object({ id: Id, until: Type.Union([Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }), Type.Null()]) })
+export type AccountQuery = Static<typeof AccountQuery>
+export type AccountRoleRequest = Static<typeof AccountRoleRequest>
+export type AccountVipRequest = Static<typeof AccountVipRequest>
 export type FeedbackQuery = Static<typeof FeedbackQuery>
 export type FeedbackHandleRequest = Static<typeof FeedbackHandleRequest>
 export type ReviewQuery = Static<typeof ReviewQuery>
@@ -228,4 +240,20 @@ export interface FeedbackRow {
   mobile: string
   /** Who marked it handled and when; null while it waits. */
   handled: { by: string; at: number; note: string } | null
+}
+
+/** The app's user types, as the office names them. */
+export const APP_ROLE_LABEL: Record<number, string> = { 1: '客户', 2: '业务员', 3: '立案专员', 4: '调解员', 5: '法务助理', 6: '法务专员', 7: '律师' }
+
+export interface AppAccountRow {
+  id: string
+  username: string
+  nickname: string
+  /** Masked: the office needs to recognise a number, not to read it out. */
+  mobile: string
+  role: number
+  vipUntil: number | null
+  locked: boolean
+  sessions: number
+  createdAt: number
 }

@@ -57,6 +57,16 @@ const FIXTURES: Record<string, Fixture> = {
   'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
   'work/pending': async () => ({ body: {} }),
   'dashboard/summary': async () => ({ body: {} }),
+  'accounts/find': async () => ({ body: { page: 1, pageSize: 20, search: '张' } }),
+  'accounts/setRole': async ({ b }) => ({ body: { id: await userOf(b, 'lawyer'), role: 6 } }),
+  'accounts/setVip': async ({ b }) => ({ body: { id: await userOf(b, 'client'), until: '2027-06-30' } }),
+  'accounts/lock': async ({ b }) => ({ body: { id: await userOf(b, 'filing') } }),
+  'accounts/unlock': async ({ b }) => ({ body: { id: await userOf(b, 'filing') } }),
+  'accounts/revokeSessions': async ({ b }) => {
+    await b.signIn('assistant')
+    return { body: { id: await userOf(b, 'assistant') } }
+  },
+  'accounts/startReset': async ({ b }) => ({ body: { id: await userOf(b, 'mediator') } }),
   'feedback/list': async () => ({ body: { page: 1, pageSize: 20 } }),
   'feedback/handle': async ({ b }) => {
     const r = await b.call('client/kh/upFormdata.upFeedback', { type: 0, info: '页面加载太慢' }, await b.signIn('client'))
@@ -72,6 +82,8 @@ const FIXTURES: Record<string, Fixture> = {
   },
   'reviews/decide': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016'), approve: true } }),
 }
+
+const userOf = async (b: TestBackend, username: string) => (await b.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
 
 const waiting = async (b: TestBackend, no: string) =>
   (await b.conn.db.selectFrom('sign_customers').select('id').where('contract_numb', '=', no).executeTakeFirstOrThrow()).id

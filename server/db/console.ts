@@ -269,3 +269,47 @@ export async function markFeedbackHandled(db: Trx, row: { feedback_id: number; b
   const r = await db.insertInto('feedback_handled').values(row).onConflict((oc) => oc.column('feedback_id').doNothing()).executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
+
+// ---- the app's accounts, as the office sees them
+
+export async function appAccountsPage(db: Trx, q: { page: number; pageSize: number; search?: string }, now: number) {
+  let base = db.selectFrom('users as u')
+  const text = q.search?.trim()
+  if (text) {
+    const like = `%${escapeLike(text.toLowerCase())}%`
+    base = base.where((eb) =>
+      eb.or([sql<SqlBool>`lower(u.nickname) LIKE ${like} ESCAPE '\\'`, sql<SqlBool>`lower(u.username) LIKE ${like} ESCAPE '\\'`, sql<SqlBool>`u.mobile LIKE ${like} ESCAPE '\\'`]),
+    )
+  }
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['u.id', 'u.username', 'u.nickname', 'u.mobile', 'u.user_role', 'u.is_vip', 'u.end_vip_date', 'u.locked', 'u.created_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('sessions as s')
+        .whereRef('s.user_id', '=', 'u.id')
+        .where('s.revoked', '=', 0)
+        .where('s.expires_at', '>', now)
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('sessions'),
+    )
+    .orderBy('u.created_at')
+    .orderBy('u.id')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute()
+  return { rows, total: Number(n) }
+}
+
+export const appAccount = (db: Trx, id: string) =>
+  db.selectFrom('users').select(['id', 'mobile', 'user_role', 'is_vip', 'end_vip_date', 'locked']).where('id', '=', id).executeTakeFirst()
+
+export const setAppAccount = (db: Trx, id: string, set: { user_role?: number; is_vip?: number; end_vip_date?: number | null; locked?: number }) =>
+  db.updateTable('users').set(set).where('id', '=', id).execute()
+
+/** Ends every session of an app account; answers how many were live. */
+export async function endAppSessions(db: Trx, userId: string, now: number): Promise<number> {
+  const live = await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('revoked', '=', 0).where('expires_at', '>', now).executeTakeFirstOrThrow()
+  await db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0).execute()
+  return Number(live.n)
+}

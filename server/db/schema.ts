@@ -24,6 +24,8 @@ export interface UsersTable {
   agent_id: string
   inviter_uid: string
   inviter_lock: number
+  /** 1 while the office has stopped the account (the column has a default: rows made before it need none). */
+  locked?: number
   created_at: number
 }
 

@@ -60,6 +60,9 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record', 'at']).execute()
   await db.schema.createIndex('audit_log_actor').on('audit_log').columns(['actor_id', 'at']).execute()
 
+  // An app account the office has stopped: it cannot sign in, and its sessions end.
+  await db.schema.alterTable('users').addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
   // Which feedback the office has dealt with: marked once, by whom and when.
   await db.schema
     .createTable('feedback_handled')
