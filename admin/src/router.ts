@@ -18,6 +18,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'reviews', name: 'reviews', component: () => import('./pages/ReviewsPage.vue'), meta: { title: '合同审核', area: 'reviews' } },
   { path: 'work', name: 'work', component: () => import('./pages/WorkPage.vue'), meta: { title: '考勤审批', area: 'work' } },
   { path: 'feedback', name: 'feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '意见反馈', area: 'feedback' } },
+  { path: 'accounts', name: 'accounts', component: () => import('./pages/AccountsPage.vue'), meta: { title: '用户账号', area: 'accounts' } },
   { path: 'offices', name: 'offices', component: () => import('./pages/OfficesPage.vue'), meta: { title: '办公账号', area: 'offices' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', area: 'audit' } },
   { path: 'audit/record/:record', name: 'record', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
