@@ -53,6 +53,7 @@ const FIXTURES: Record<string, Fixture> = {
   'offices/resetSecondFactor': async ({ idOf }) => ({ body: { id: await idOf('office-hr') } }),
   'offices/revokeSessions': async ({ idOf }) => ({ body: { id: await idOf('office-hr') } }),
   'audit/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'audit/export': async () => ({ body: {} }),
   'reviews/list': async () => ({ body: { page: 1, pageSize: 20 } }),
   'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
   'work/pending': async () => ({ body: {} }),

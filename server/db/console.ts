@@ -313,3 +313,14 @@ export async function endAppSessions(db: Trx, userId: string, now: number): Prom
   await db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0).execute()
   return Number(live.n)
 }
+
+/** Entries matching the filters with an id below `beforeId`, newest first: the export walks the log by id, unmoved by new entries. */
+export async function auditBatch(db: Trx, q: Omit<AuditQuery, 'page' | 'pageSize'>, beforeId: number, limit: number) {
+  let base = db.selectFrom('audit_log').selectAll().where('id', '<', beforeId)
+  if (q.actor) base = base.where((eb) => eb.or([eb('actor_id', '=', q.actor!), eb('actor_name', '=', q.actor!)]))
+  if (q.record) base = base.where('record', '=', q.record)
+  if (q.action) base = base.where('action', '=', q.action)
+  if (q.from) base = base.where('at', '>=', dayStartCst(q.from))
+  if (q.to) base = base.where('at', '<', dayStartCst(q.to) + 86_400_000)
+  return base.orderBy('id', 'desc').limit(limit).execute()
+}

@@ -64,6 +64,13 @@ describe.skipIf(!canRunE2E)('the office console', () => {
     await expect.poll(() => page.getByRole('cell', { name: '注册通行密钥' }).count()).toBe(1)
     expect(await page.getByRole('cell', { name: /吴主管/ }).count()).toBeGreaterThan(2)
     findings.push(...(await axeFindings(page, 'audit')))
+    // The log as CSV, as filtered on screen.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()])
+    expect(download.suggestedFilename()).toBe('操作日志.csv')
+    const csv = fs.readFileSync((await download.path())!, 'utf8')
+    expect(csv.split('\r\n')[0]).toBe('\ufeff时间,操作人,角色,地址,操作,记录,变更前,变更后')
+    expect(csv).toContain(',吴主管,admin,')
+    expect(csv).toContain('注册通行密钥')
     // A record's history, from its link.
     await page.getByRole('link', { name: /^office:/ }).first().click()
     await page.getByRole('heading', { level: 1, name: /记录历史/ }).waitFor()

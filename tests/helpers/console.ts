@@ -32,7 +32,8 @@ export async function consoleCall<T = Record<string, unknown>>(
     payload: JSON.stringify(body),
   })
   const set = res.headers['set-cookie']
-  return { status: res.statusCode, body: res.json() as T, setCookie: Array.isArray(set) ? set.join('\n') : (set ?? '') }
+  const json = String(res.headers['content-type'] ?? '').includes('json')
+  return { status: res.statusCode, body: (json ? res.json() : res.body) as T, setCookie: Array.isArray(set) ? set.join('\n') : (set ?? '') }
 }
 
 /** Signs an office account in by password only (its second factor still due). */

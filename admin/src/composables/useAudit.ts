@@ -12,16 +12,20 @@ export function useAudit(record: () => string) {
   const total = ref(0)
   const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
 
-  async function load() {
-    state.value = 'loading'
+  function query(): AuditQuery {
     const q: AuditQuery = { page: page.value, pageSize: pageSize.value }
     if (filters.actor.trim()) q.actor = filters.actor.trim()
     if (filters.action.trim()) q.action = filters.action.trim()
     if (filters.record.trim()) q.record = filters.record.trim()
     if (filters.from) q.from = filters.from
     if (filters.to) q.to = filters.to
+    return q
+  }
+
+  async function load() {
+    state.value = 'loading'
     try {
-      const r = await api.list(q)
+      const r = await api.list(query())
       rows.value = r.rows
       total.value = r.total
       state.value = 'done'
@@ -40,5 +44,10 @@ export function useAudit(record: () => string) {
     filters.record = r
     void search()
   })
-  return { filters, page, pageSize, rows, total, state, load, search }
+  async function exportCsv() {
+    const { page: _p, pageSize: _s, ...filter } = query()
+    await api.exportCsv(filter).catch((e) => notifyError(messageOf(e)))
+  }
+
+  return { filters, page, pageSize, rows, total, state, load, search, exportCsv }
 }

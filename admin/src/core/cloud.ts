@@ -39,3 +39,24 @@ export async function callConsole<Req, Res>(path: string, req: Req): Promise<Res
 }
 
 export const messageOf = (e: unknown) => (e instanceof Error ? e.message : '操作失败')
+
+/** Downloads a file an action streams (a CSV export): fetched with the session's token, saved by the browser. */
+export async function downloadConsole<Req>(path: string, req: Req, fileName: string): Promise<void> {
+  const res = await fetch(`${CONSOLE_API}${path}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', ...(csrf ? { [CSRF_HEADER]: csrf } : {}) },
+    body: JSON.stringify(req ?? {}),
+  }).catch(() => null)
+  if (!res) throw new ConsoleError('网络连接失败，请检查网络后重试', 0, 'NETWORK')
+  if (!res.ok) {
+    const body = (await res.json().catch(() => ({}))) as { msg?: string; code?: string }
+    throw new ConsoleError(body.msg ?? '导出失败，请稍后再试', res.status, body.code)
+  }
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  a.click()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
+}
