@@ -1,6 +1,7 @@
 // Reads the feedback users sent, against the data folder (DATA_DIR as for npm start):
 //
 //   npx tsx scripts/feedback.ts [count] [--user <account name or mobile>]
+//   npx tsx scripts/feedback.ts handle <id> [note]     mark one handled (as the console does)
 //
 // Newest first; screenshots are printed as addresses on PUBLIC_URL.
 import { pathToFileURL } from 'node:url'
@@ -8,8 +9,30 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings } from '../server/settings.ts'
 import { formatCst } from '../server/db/cases.ts'
 import { FEEDBACK_TYPES } from '../common/personal.ts'
+import { insertAudit } from '../server/db/console.ts'
+import { handleFeedback } from '../server/services/feedbackDesk.ts'
+import { ActionError } from '../server/actions/errors.ts'
 
-export const USAGE = '用法：npx tsx scripts/feedback.ts [条数] [--user <账号或手机号>]'
+export const USAGE = '用法：npx tsx scripts/feedback.ts [条数] [--user <账号或手机号>] | handle <编号> [说明]'
+
+/** Marks one feedback handled by the terminal, with its audit entry. */
+export async function markHandled(args: string[], db: Db): Promise<{ out: string[]; code: number }> {
+  const [id, ...note] = args
+  if (!/^\d{1,12}$/.test(id ?? '')) return { out: [USAGE], code: 2 }
+  try {
+    await db.transaction().execute(async (trx) => {
+      await handleFeedback(trx, Number(id), { id: 'terminal', name: '命令行' }, note.join(' '))
+      await insertAudit(trx, {
+        at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
+        action: '标记反馈已处理', record: `feedback:${id}`, before: JSON.stringify({ handled: false }), after: JSON.stringify({ handled: true, note: note.join(' ').trim() }),
+      })
+    })
+  } catch (e) {
+    if (e instanceof ActionError) return { out: [e.message], code: 1 }
+    throw e
+  }
+  return { out: [`已标记为已处理：#${id}`], code: 0 }
+}
 
 export async function listFeedback(args: string[], db: Db, publicUrl: string): Promise<{ out: string[]; code: number }> {
   let count = 20
@@ -44,7 +67,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const settings = loadSettings()
   const conn = await openDatabase(settings)
   try {
-    const r = await listFeedback(process.argv.slice(2), conn.db, settings.publicUrl)
+    const args = process.argv.slice(2)
+    const r = args[0] === 'handle' ? await markHandled(args.slice(1), conn.db) : await listFeedback(args, conn.db, settings.publicUrl)
     for (const line of r.out) console.log(line)
     process.exitCode = r.code
   } finally {

@@ -5,6 +5,7 @@ import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
 const built = path.join(root, 'dist', 'index.html')
+const builtConsole = path.join(root, 'dist', 'admin', 'index.html')
 
 function newest(dir: string): number {
   let t = 0
@@ -15,9 +16,10 @@ function newest(dir: string): number {
   return t
 }
 
-const sources = ['src', 'public', 'common'].map((d) => path.join(root, d)).filter(fs.existsSync)
+const sources = ['src', 'public', 'common', 'admin'].map((d) => path.join(root, d)).filter(fs.existsSync)
 const srcTime = Math.max(fs.statSync(path.join(root, 'index.html')).mtimeMs, ...sources.map(newest))
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < srcTime) {
-  execSync('npx vite build', { cwd: root, stdio: 'inherit' })
+if (!fs.existsSync(built) || !fs.existsSync(builtConsole) || fs.statSync(built).mtimeMs < srcTime) {
+  // The app, then the office console into dist/admin (the app's build empties dist first).
+  execSync('npm run build', { cwd: root, stdio: 'inherit' })
 }
 await import('../server/main.ts')

@@ -22,6 +22,8 @@ import { pushRoutes } from './routes/push.ts'
 import { healthRoutes } from './routes/health.ts'
 import { metricsRoutes } from './routes/metrics.ts'
 import { Metrics } from './services/metrics.ts'
+import { consoleRoutes } from './console/routes.ts'
+import { consoleActions } from './console/index.ts'
 import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
@@ -98,7 +100,7 @@ function sendForm(reply: FastifyReply, form: Encoded) {
 /** Hashed build files never change; the artwork keeps its name across releases; the rest is checked each time. */
 function cacheControlOf(distDir: string, file: string): string {
   const rel = path.relative(distDir, file).split(path.sep)
-  if (rel[0] === 'assets') return 'public, max-age=31536000, immutable'
+  if (rel[0] === 'assets' || (rel[0] === 'admin' && rel[1] === 'assets')) return 'public, max-age=31536000, immutable'
   if (rel[0] === 'static') return 'public, max-age=604800'
   return 'no-cache'
 }
@@ -307,6 +309,17 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       api.get('/', sendIndex)
       api.get('/pages/*', sendIndex)
     }
+
+    // The office console: its own page and actions; its page for every console address.
+    await consoleRoutes(api, { db: conn.db, services, settings, actions: consoleActions })
+    const adminHtml = path.join(settings.distDir, 'admin', 'index.html')
+    if (fs.existsSync(adminHtml)) {
+      const page = fs.readFileSync(adminHtml)
+      const sendAdmin = (_req: FastifyRequest, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+      api.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+      api.get('/admin/', sendAdmin)
+      api.get('/admin/*', sendAdmin)
+    }
   })
 
   await app.register(pushRoutes, { services })
@@ -317,6 +330,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   await sealStoredIdNumbers(conn.db, settings)
   const housekeeping = setInterval(() => {
     services.account.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+    services.office.purge().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
   }, HOUR)
   housekeeping.unref()
 

@@ -26,6 +26,9 @@ export interface Settings {
   publicUrl: string
   seedPassword: string
   tokenTtlDays: number
+  /** Office console sessions: ended after this long without a call, and at most this long in all. */
+  consoleIdleMinutes: number
+  consoleSessionHours: number
   /**
    * The one secret every key is derived from (SECRET_KEY). Empty until the backend starts, which
    * fills it from the environment or from the secret kept in the data folder.
@@ -157,6 +160,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
     seedPassword: env.SEED_PASSWORD ?? 'kelvora123',
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 7),
+    consoleIdleMinutes: num(env.CONSOLE_IDLE_MINUTES, 30),
+    consoleSessionHours: num(env.CONSOLE_SESSION_HOURS, 12),
     secretKey: env.SECRET_KEY ?? '',
     oneClickDevMobile: env.ONECLICK_DEV_MOBILE ?? '',
     smsCodeTtlMs: num(env.SMS_CODE_TTL_MS, 5 * 60_000),

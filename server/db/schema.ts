@@ -5,6 +5,7 @@ import type { ChatTables } from './tables/chat.ts'
 import type { WorkTables } from './tables/work.ts'
 import type { AccountTables } from './tables/account.ts'
 import type { PersonalTables } from './tables/personal.ts'
+import type { ConsoleTables } from './tables/console.ts'
 import type { Generated } from 'kysely'
 
 export interface UsersTable {
@@ -23,6 +24,8 @@ export interface UsersTable {
   agent_id: string
   inviter_uid: string
   inviter_lock: number
+  /** 1 while the office has stopped the account (the column has a default: rows made before it need none). */
+  locked?: number
   created_at: number
 }
 
@@ -91,7 +94,7 @@ export interface PushRelayTable {
 }
 
 /** Every table, as Kysely sees it. A feature adds its tables in db/tables/ and a migration file. */
-export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables, PersonalTables, AccountTables {
+export interface DB extends ContentTables, CaseTables, SigningTables, ChatTables, WorkTables, PersonalTables, AccountTables, ConsoleTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

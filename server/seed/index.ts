@@ -7,6 +7,7 @@ import { seedWork } from './work.ts'
 import { seedContent } from './content.ts'
 import { seedCases } from './cases.ts'
 import { seedPersonal } from './personal.ts'
+import { seedOffice } from './office.ts'
 
 /**
  * Fills an empty database: the open cities always, the demo data set (accounts with the published
@@ -26,5 +27,6 @@ export async function seedIfEmpty(backend: Backend): Promise<boolean> {
   // After the cases: the case groups are bound to the client's orders.
   await seedChat(backend, ids)
   await seedPersonal(backend, ids)
+  await seedOffice(backend)
   return true
 }

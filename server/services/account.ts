@@ -115,6 +115,7 @@ export class AccountService {
       agent_id: '',
       inviter_uid: '',
       inviter_lock: 0,
+      locked: 0,
       created_at: Date.now(),
       ...rest,
       my_invite_code: code,
@@ -151,6 +152,8 @@ export class AccountService {
   // ---- session tokens: opaque random strings, only their hash is stored
 
   async issueSession(user: UsersTable, type: SignInResult['type']): Promise<SignInResult> {
+    // Every way in ends here: an account the office stopped gets no session.
+    if (user.locked === 1) throw new ActionError('该账号已被停用，请联系客服', 403, 'ACCOUNT_LOCKED')
     const token = crypto.randomBytes(32).toString('base64url')
     const now = Date.now()
     const tokenExpired = now + this.settings.tokenTtlDays * 86_400_000
@@ -166,10 +169,10 @@ export class AccountService {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.user_role', 'users.is_vip', 'sessions.expires_at', 'sessions.revoked'])
+      .select(['users.id', 'users.user_role', 'users.is_vip', 'users.locked', 'sessions.expires_at', 'sessions.revoked'])
       .where('sessions.token_hash', '=', sha256(token))
       .executeTakeFirst()
-    if (!row || row.revoked === 1 || row.expires_at <= Date.now()) return null
+    if (!row || row.revoked === 1 || row.expires_at <= Date.now() || row.locked === 1) return null
     return { id: row.id, userRole: row.user_role, isVIP: row.is_vip === 1 }
   }
 
@@ -217,7 +220,12 @@ export class AccountService {
     return this.issueSession(user, 'login')
   }
 
-  private async refuseWhileLocked(subject: string, pair: string) {
+  /** Forgets the failures of one account from one address, after a right password. */
+  async forgetFailures(pair: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('subject', '=', pair).execute()
+  }
+
+  async refuseWhileLocked(subject: string, pair: string) {
     const rows = await this.db.selectFrom('sign_in_failures').selectAll().where('subject', 'in', [subject, pair]).execute()
     const now = Date.now()
     const mine = rows.find((r) => r.subject === pair)
@@ -230,7 +238,7 @@ export class AccountService {
   }
 
   /** Counts one failure of the account and of the pair; the pair locks at the limit, the account only waits longer. */
-  private async countFailure(subject: string, pair: string) {
+  async countFailure(subject: string, pair: string) {
     const now = Date.now()
     const { loginLockMs, loginMaxFailures, loginSlowAfter, loginMaxDelayMs } = this.settings
     const [ofAccount, ofPair] = await Promise.all([this.addFailure(subject, now), this.addFailure(pair, now)])

@@ -5,7 +5,7 @@ import { keyFor, type KeyUse } from './secrets.ts'
 const VERSION = 'v1'
 
 /** The keys numbers are sealed under, one per kind of record. */
-export type SealUse = Extract<KeyUse, 'bank-card' | 'identity-number'>
+export type SealUse = Extract<KeyUse, 'bank-card' | 'identity-number' | 'office-totp'>
 
 /** Whether a stored value is in the sealed form (older rows may hold the number as typed). */
 export const isSealed = (stored: string) => stored.startsWith(`${VERSION}.`)

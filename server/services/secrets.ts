@@ -11,6 +11,8 @@ export type KeyUse =
   | 'push-ticket'
   | 'bank-card'
   | 'identity-number'
+  | 'office-totp'
+  | 'console-csrf'
 
 export const SECRET_FILE = 'secret.key'
 

@@ -20,6 +20,12 @@ export default function setup(project: TestProject) {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   })
+  // The office console, a build of its own, under admin/ as in a release.
+  execSync(`npx vite build --config admin/vite.config.ts --outDir ${JSON.stringify(path.join(distDir, 'admin'))} --emptyOutDir --logLevel warn`, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   project.provide('distDir', distDir)
   return () => fs.rmSync(distDir, { recursive: true, force: true })
 }

@@ -1,4 +1,5 @@
-import { ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { isReviewPush } from '@common/reviewPush.ts'
 import type { SignCustomer } from '@common/signing.ts'
 import { isMobile } from '@common/checks.ts'
 import { redirectTo, navigateTo } from '@/core/host'
@@ -6,6 +7,7 @@ import { cellPhone } from '@/core/myPubFunction'
 import { alert, confirm } from '@/platform/feedback'
 import { delIntention, getcustomList } from '../api'
 import { usePagedList } from './usePagedList'
+import { onPushMessage } from '@/platform/push'
 
 /** The paged query of one tab: intention customers (state = 0) or signing customers (state != 0). */
 export function customListQuery(tab: number, pageIndex: number, name: string) {
@@ -25,6 +27,11 @@ export function useCustomList() {
   const tab = ref(0)
   const searchText = ref('')
   const paged = usePagedList<SignCustomer>((page) => getcustomList(customListQuery(tab.value, page, searchText.value)))
+  // A review decided at the firm shows at once.
+  const stopPush = onPushMessage((p) => {
+    if (isReviewPush(p) && paged.state.value !== 'idle') void paged.search()
+  })
+  if (getCurrentScope()) onScopeDispose(stopPush)
 
   function open(query: { type?: string }) {
     tab.value = query.type === '1' ? 1 : 0

@@ -1,4 +1,5 @@
-import { ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { isReviewPush } from '@common/reviewPush.ts'
 import type { SignCustomer } from '@common/signing.ts'
 import { isMobile } from '@common/checks.ts'
 import { navigateTo, redirectTo } from '@/core/host'
@@ -7,6 +8,7 @@ import { useSessionStore } from '@/core/session'
 import { confirm } from '@/platform/feedback'
 import { delIntention, getsignList, withdrawIntention } from '../api'
 import { usePagedList } from './usePagedList'
+import { onPushMessage } from '@/platform/push'
 
 export function signListQuery(tab: number, pageIndex: number, contractNumb: string, qUID: string) {
   return {
@@ -32,6 +34,11 @@ export function useSignList() {
   const searchText = ref('')
   let qUID = ''
   const paged = usePagedList<SignCustomer>((page) => getsignList(signListQuery(tab.value, page, searchText.value, qUID)))
+  // A review decided at the firm shows at once.
+  const stopPush = onPushMessage((p) => {
+    if (isReviewPush(p) && paged.state.value !== 'idle') void paged.search()
+  })
+  if (getCurrentScope()) onScopeDispose(stopPush)
   const me = () => useSessionStore().userId
 
   function open(query: { type?: string; qUID?: string }) {

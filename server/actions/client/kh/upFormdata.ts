@@ -25,8 +25,9 @@ import {
 } from '../../../db/signing.ts'
 import { lockFor } from '../../../db/locks.ts'
 import type { Db } from '../../../db/connection.ts'
-import { completionSection, finalFingerprint, fingerprint, signatureBlock, withdrawnNote } from '../../../services/contract.ts'
+import { finalFingerprint, fingerprint } from '../../../services/contract.ts'
 import { bytesSha256, pngHasInk, storedBytes } from '../../../services/signaturePng.ts'
+import { contractView } from '../../../services/reviews.ts'
 import { agentOf, assertChangeable, boundAccounts, type BoundAccounts, checkContractForm, checkNumberAndKickback, checkPictures, cleanForm, num, ownRecord, text } from './signingRules.ts'
 
 /** An http(s) address on another storage. */
@@ -436,21 +437,7 @@ export const signingForms = [
       const row = await findCustomer(db, req.customID)
       if (!row || row.kind !== 'econtract') throw notFound('合同不存在或已删除')
       if (![row.owner_uid, row.manage_uid, row.custom_uid].includes(user.id)) throw forbidden('无权查看该合同')
-      const signatures = await signaturesOf(db, row.id)
-      const finished = row.v_sign_state >= SIGN_DONE && row.signed_text !== null
-      const body = finished ? (row.signed_text as string) : await currentContractText(db, row)
-      let completion = ''
-      if (finished) {
-        // The pictures as the storage holds them now: a swapped one no longer matches.
-        const store = new FileStore(db, settings)
-        const pictures = await Promise.all(signatures.map(async (s) => {
-          const f = await storedBytes(store, s.fileId)
-          return f ? bytesSha256(f.bytes) : ''
-        }))
-        completion = completionSection(body, signatures, { stored: row.final_sha256, pictures })
-      }
-      const withdrawn = row.withdrawn_at !== null ? withdrawnNote(row.withdrawn_at) : ''
-      const contractInfo = body + signatureBlock(signatures) + completion + withdrawn
+      const { body, html: contractInfo } = await contractView(db, settings, row)
       return { contractInfo, textSha256: fingerprint(body), ...contractFlags(row, user.id) }
     },
   }),

@@ -1,0 +1,47 @@
+import { ref } from 'vue'
+import * as api from '../api/offices.ts'
+import { messageOf } from '../core/cloud.ts'
+import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import type { NewOfficeRequest, OfficeAccountRow } from '../../../common/console.ts'
+
+export function useOffices() {
+  const rows = ref<OfficeAccountRow[]>([])
+  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
+
+  async function load() {
+    state.value = 'loading'
+    try {
+      rows.value = await api.list()
+      state.value = 'done'
+    } catch (e) {
+      state.value = 'error'
+      notifyError(messageOf(e))
+    }
+  }
+
+  /** Runs a decision; on success reloads the list, on failure keeps everything as it was. */
+  async function decide(fn: () => Promise<unknown>, done: string): Promise<boolean> {
+    try {
+      await fn()
+      notifySuccess(done)
+      await load()
+      return true
+    } catch (e) {
+      notifyError(messageOf(e))
+      return false
+    }
+  }
+
+  async function create(r: NewOfficeRequest): Promise<string | null> {
+    try {
+      const made = await api.create(r)
+      await load()
+      return made.initialPassword
+    } catch (e) {
+      notifyError(messageOf(e))
+      return null
+    }
+  }
+
+  return { rows, state, load, decide, create }
+}

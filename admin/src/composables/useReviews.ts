@@ -1,0 +1,67 @@
+import { reactive, ref, watch } from 'vue'
+import * as api from '../api/reviews.ts'
+import { ConsoleError, messageOf } from '../core/cloud.ts'
+import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import type { ReviewDetail, ReviewQuery, ReviewRow } from '../../../common/console.ts'
+
+export function useReviews() {
+  const filters = reactive({ search: '', kind: '' as '' | 'econtract' | 'paper', order: 'asc' as 'asc' | 'desc' })
+  const page = ref(1)
+  const pageSize = 20
+  const rows = ref<ReviewRow[]>([])
+  const total = ref(0)
+  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
+  const open = ref<ReviewDetail | null>(null)
+  const deciding = ref(false)
+
+  async function load() {
+    state.value = 'loading'
+    const q: ReviewQuery = { page: page.value, pageSize, order: filters.order }
+    if (filters.search.trim()) q.search = filters.search.trim()
+    if (filters.kind) q.kind = filters.kind
+    try {
+      const r = await api.list(q)
+      rows.value = r.rows
+      total.value = r.total
+      state.value = 'done'
+    } catch (e) {
+      state.value = 'error'
+      notifyError(messageOf(e))
+    }
+  }
+  const search = () => (page.value === 1 ? load() : void (page.value = 1))
+  watch(page, load)
+
+  async function show(row: ReviewRow) {
+    try {
+      open.value = await api.detail({ id: row.id })
+    } catch (e) {
+      notifyError(messageOf(e))
+    }
+  }
+
+  /** Answers whether the decision was taken; a refused one keeps the drawer and the reason as they were. */
+  async function decide(approve: boolean, reason = ''): Promise<boolean> {
+    if (!open.value || deciding.value) return false
+    deciding.value = true
+    try {
+      await api.decide({ id: open.value.id, approve, ...(approve ? {} : { reason }) })
+      notifySuccess(approve ? '已通过审核' : '已驳回')
+      open.value = null
+      await load()
+      return true
+    } catch (e) {
+      notifyError(messageOf(e))
+      // Someone else decided it meanwhile: it has left the queue.
+      if (e instanceof ConsoleError && e.status === 409) {
+        open.value = null
+        await load()
+      }
+      return false
+    } finally {
+      deciding.value = false
+    }
+  }
+
+  return { filters, page, pageSize, rows, total, state, open, deciding, load, search, show, decide }
+}

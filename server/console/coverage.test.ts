@@ -1,0 +1,144 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import { consoleCall, officePassword, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
+import { consoleActions } from './index.ts'
+import { countAudit } from '../db/console.ts'
+import { AREA_ROLES, OFFICE_ROLES, type OfficeRole, type ConsoleArea } from '../../common/console.ts'
+import { DEMO_OFFICE } from '../seed/office.ts'
+
+/** Every table's rows as text; what only moves with time (idle clocks, passkey challenges, failure counters) is left out. */
+async function snapshot(b: TestBackend): Promise<Map<string, string>> {
+  const tables = (await b.conn.db.introspection.getTables()).map((t) => t.name).filter((n) => !['sign_in_failures', 'kysely_migration', 'kysely_migration_lock'].includes(n))
+  const out = new Map<string, string>()
+  for (const t of tables) {
+    const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(t)}`.execute(b.conn.db)).rows
+    const clean = rows.map((r) => {
+      const { last_seen_at: _a, challenge: _c, ...rest } = r
+      return JSON.stringify(Object.entries(t === 'office_sessions' ? rest : r).sort())
+    })
+    out.set(t, clean.sort().join('\n'))
+  }
+  return out
+}
+
+const changed = (a: Map<string, string>, b: Map<string, string>) => [...b.keys()].filter((k) => k !== 'audit_log' && a.get(k) !== b.get(k))
+
+type Env = { b: TestBackend; admin: OfficeSession; idOf: (username: string) => Promise<string> }
+type Fixture = (env: Env) => Promise<{ body: unknown; session?: OfficeSession }>
+
+const pending = (username: string) => async ({ b }: Env) => ({ body: {}, session: await officePassword(b, username) })
+
+/** A call for every console action that, where it can, really changes something. */
+const FIXTURES: Record<string, Fixture> = {
+  'session/signIn': async ({ b }) => ({ body: { username: 'office-hr', password: b.settings.seedPassword } }),
+  'session/me': pending('office-hr'),
+  'session/skip': pending('office-hr'),
+  'session/totp': async (env) => ({ ...(await pending('office-hr')(env)), body: { code: '123456' } }),
+  'session/passkeyOptions': pending('office-hr'),
+  'session/passkey': async (env) => ({ ...(await pending('office-hr')(env)), body: { response: { id: 'x', rawId: 'x', type: 'public-key', response: {} } } }),
+  'session/totpBegin': pending('office-review'),
+  'session/totpConfirm': async (env) => ({ ...(await pending('office-review')(env)), body: { code: '123456' } }),
+  'session/passkeyRegisterOptions': pending('office-review'),
+  'session/passkeyRegister': async (env) => ({ ...(await pending('office-review')(env)), body: { response: { id: 'x', rawId: 'x', type: 'public-key', response: {} } } }),
+  'session/passkeys': async () => ({ body: {} }),
+  'session/removePasskey': async () => ({ body: { id: 'none' } }),
+  'session/signOut': pending('office-hr'),
+  'session/signOutEverywhere': async ({ b }) => ({ body: {}, session: await officeSignIn(b, 'office-content') }),
+  'offices/list': async () => ({ body: {} }),
+  'offices/create': async () => ({ body: { username: `new-${Date.now()}`, name: '新同事', role: 'editor' } }),
+  'offices/setRole': async ({ idOf }) => ({ body: { id: await idOf('office-content'), role: 'hr' } }),
+  'offices/lock': async ({ idOf }) => ({ body: { id: await idOf('office-review') } }),
+  'offices/unlock': async ({ idOf }) => ({ body: { id: await idOf('office-review') } }),
+  'offices/resetSecondFactor': async ({ idOf }) => ({ body: { id: await idOf('office-hr') } }),
+  'offices/revokeSessions': async ({ idOf }) => ({ body: { id: await idOf('office-hr') } }),
+  'audit/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'audit/export': async () => ({ body: {} }),
+  'reviews/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'reviews/detail': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016') } }),
+  'work/pending': async () => ({ body: {} }),
+  'dashboard/summary': async () => ({ body: {} }),
+  'accounts/find': async () => ({ body: { page: 1, pageSize: 20, search: '张' } }),
+  'accounts/setRole': async ({ b }) => ({ body: { id: await userOf(b, 'lawyer'), role: 6 } }),
+  'accounts/setVip': async ({ b }) => ({ body: { id: await userOf(b, 'client'), until: '2027-06-30' } }),
+  'accounts/lock': async ({ b }) => ({ body: { id: await userOf(b, 'filing') } }),
+  'accounts/unlock': async ({ b }) => ({ body: { id: await userOf(b, 'filing') } }),
+  'accounts/revokeSessions': async ({ b }) => {
+    await b.signIn('assistant')
+    return { body: { id: await userOf(b, 'assistant') } }
+  },
+  'accounts/startReset': async ({ b }) => ({ body: { id: await userOf(b, 'mediator') } }),
+  'feedback/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'feedback/handle': async ({ b }) => {
+    const r = await b.call('client/kh/upFormdata.upFeedback', { type: 0, info: '页面加载太慢' }, await b.signIn('client'))
+    if (r.status !== 200) throw new Error(JSON.stringify(r.body))
+    return { body: { id: Number((await b.conn.db.selectFrom('feedback').select('id').executeTakeFirstOrThrow()).id) } }
+  },
+  'work/decide': async ({ b }) => {
+    const token = await b.signIn('specialist')
+    const r = await b.call('client/kh/vacation.upInfo', { upInfo: { vTpye: 0, vDateTime: ['2026-12-17 09:00', '2026-12-18 18:00'], vDescribe: '家中有事', images: [], imageslist: [], uid: '', state: 0 } }, token)
+    if (r.status !== 200) throw new Error(JSON.stringify(r.body))
+    const row = await b.conn.db.selectFrom('absence_reports').select('id').where('state', '=', 0).executeTakeFirstOrThrow()
+    return { body: { id: row.id, approve: true } }
+  },
+  'reviews/decide': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016'), approve: true } }),
+}
+
+const userOf = async (b: TestBackend, username: string) => (await b.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+
+const waiting = async (b: TestBackend, no: string) =>
+  (await b.conn.db.selectFrom('sign_customers').select('id').where('contract_numb', '=', no).executeTakeFirstOrThrow()).id
+
+describe('every console action', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+
+  // Before the audit walk, which changes the demo accounts' roles.
+  it('is refused to the office roles outside its area, before its body is read', async () => {
+    const sessions = {} as Record<OfficeRole, OfficeSession>
+    for (const a of DEMO_OFFICE) sessions[a.role] = await officeSignIn(b, a.username)
+    const grid: string[] = []
+    for (const a of consoleActions) {
+      if (a.access === 'public' || a.access === 'pending' || a.access === 'signedIn') continue
+      for (const role of OFFICE_ROLES) {
+        // A body that fails the schema: an allowed role gets 400, a refused one 403 first.
+        const r = await consoleCall(b, a.path, { bad: [1] } as unknown, sessions[role])
+        const allowed = AREA_ROLES[a.access as ConsoleArea].includes(role)
+        grid.push(`${a.path} ${role} ${r.status === 403 ? 'refused' : 'reached'}`)
+        expect(`${a.path} ${role} ${r.status === 403 ? 'refused' : 'reached'}`).toBe(`${a.path} ${role} ${allowed ? 'reached' : 'refused'}`)
+      }
+    }
+    expect(grid.length).toBeGreaterThan(0)
+  }, 60_000)
+
+  it('that changes data writes an audit entry with it', async () => {
+    const admin = await officeSignIn(b, 'office')
+    const idOf = async (username: string) => (await b.conn.db.selectFrom('office_accounts').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+    const missing = consoleActions.map((a) => a.path).filter((p) => !FIXTURES[p])
+    expect(missing).toEqual([])
+    const unrecorded: string[] = []
+    let changedSome = 0
+    for (const a of consoleActions) {
+      const { body, session } = await FIXTURES[a.path]({ b, admin, idOf })
+      const before = await snapshot(b)
+      const entries = await countAudit(b.conn.db)
+      const r = await consoleCall(b, a.path, body, session ?? (a.access === 'public' ? undefined : admin))
+      expect(r.status, `${a.path}: ${JSON.stringify(r.body)}`).toBeLessThan(500)
+      const diff = changed(before, await snapshot(b))
+      if (diff.length) changedSome++
+      if (diff.length && (await countAudit(b.conn.db)) === entries) unrecorded.push(`${a.path} changed ${diff.join(', ')}`)
+    }
+    expect(unrecorded).toEqual([])
+    // The fixtures are worth something only if most of them really change data.
+    expect(changedSome).toBeGreaterThanOrEqual(10)
+  }, 120_000)
+
+  it('cannot rewrite or delete audit entries', async () => {
+    await officeSignIn(b, 'office')
+    await expect(b.conn.db.updateTable('audit_log').set({ action: 'x' }).execute()).rejects.toThrow(/append-only/)
+    await expect(b.conn.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+  })
+})

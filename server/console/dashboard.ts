@@ -1,0 +1,36 @@
+import { consoleAction } from './define.ts'
+import { approvedSince, countWaitingReviews } from '../db/console.ts'
+import { pendingReviews } from '../services/workReview.ts'
+import { Empty, mayReach, type DashboardAnswer } from '../../common/console.ts'
+
+const DAY = 86_400_000
+const CST = 8 * 3_600_000
+
+/** The Monday (China time) of the week `ms` falls in, as "YYYY-MM-DD". */
+export function weekOf(ms: number): string {
+  const local = new Date(ms + CST)
+  const back = (local.getUTCDay() + 6) % 7
+  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() - back)).toISOString().slice(0, 10)
+}
+
+export default [
+  consoleAction({
+    path: 'dashboard/summary',
+    access: 'signedIn',
+    schema: Empty,
+    async handler(ctx): Promise<DashboardAnswer> {
+      const role = ctx.caller.account.role
+      const queues: DashboardAnswer['queues'] = []
+      if (mayReach(role, 'reviews')) queues.push({ area: 'reviews', label: '待审核合同', count: await countWaitingReviews(ctx.db) })
+      if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待审批申请', count: (await pendingReviews(ctx.db)).length })
+      const now = Date.now()
+      const weeks = Array.from({ length: 8 }, (_, i) => weekOf(now - (7 - i) * 7 * DAY))
+      const counts = new Map(weeks.map((w) => [w, 0]))
+      for (const at of await approvedSince(ctx.db, Date.parse(`${weeks[0]}T00:00:00Z`) - CST)) {
+        const w = weekOf(at)
+        if (counts.has(w)) counts.set(w, counts.get(w)! + 1)
+      }
+      return { queues, signedPerWeek: weeks.map((week) => ({ week, count: counts.get(week)! })) }
+    },
+  }),
+]

@@ -1,0 +1,12 @@
+import type { ConsoleActionDef } from './define.ts'
+import session from './session.ts'
+import offices from './offices.ts'
+import audit from './audit.ts'
+import reviews from './reviews.ts'
+import work from './work.ts'
+import dashboard from './dashboard.ts'
+import feedback from './feedback.ts'
+import accounts from './accounts.ts'
+
+/** Every action of the office console; each module adds its own. */
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts]

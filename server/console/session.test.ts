@@ -1,0 +1,141 @@
+import * as OTPAuth from 'otpauth'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import { consoleCall, officePassword, officeSignIn } from '../../tests/helpers/console.ts'
+import { consoleActions } from './index.ts'
+import { run as officeCommand } from '../../scripts/office.ts'
+import type { NewOfficeAnswer, SessionAnswer, TotpSetup } from '../../common/console.ts'
+
+const codeOf = (secret: string, at = Date.now()) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: at })
+
+describe('office console sign-in', () => {
+  let b: TestBackend
+  beforeAll(async () => {
+    b = await startTestBackend()
+  })
+  afterAll(() => b.close())
+
+  it('sets an HttpOnly SameSite=Strict cookie and waits for the second factor', async () => {
+    const r = await consoleCall<SessionAnswer>(b, 'session/signIn', { username: 'office', password: b.settings.seedPassword })
+    expect(r.status).toBe(200)
+    expect(r.setCookie).toMatch(/^kv_office=[\w-]{40,}; Path=\/api\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/)
+    expect(r.body).toMatchObject({ stage: 'enroll', maySkip: true, self: { username: 'office', role: 'admin' } })
+
+    const secure = await consoleCall(b, 'session/signIn', { username: 'office', password: b.settings.seedPassword }, { headers: { 'x-forwarded-proto': 'https' } })
+    // Only behind a proxy the backend trusts does the forwarded scheme count.
+    expect(secure.setCookie).not.toContain('Secure')
+  })
+
+  it('refuses a wrong password with the app\'s message, and a phone account', async () => {
+    expect((await consoleCall(b, 'session/signIn', { username: 'office', password: 'wrong' })).body).toMatchObject({ msg: '账号或密码错误' })
+    expect((await consoleCall(b, 'session/signIn', { username: 'sales', password: b.settings.seedPassword })).status).toBe(400)
+    expect((await consoleCall(b, 'session/signIn', { username: 'office' })).status).toBe(400)
+  })
+
+  it('reaches nothing before the second factor, and refuses a missing anti-forgery token or a foreign origin', async () => {
+    const s = await officePassword(b, 'office')
+    expect((await consoleCall(b, 'offices/list', {}, s)).body).toMatchObject({ code: 'SECOND_FACTOR' })
+    expect((await consoleCall(b, 'session/skip', {}, { cookie: s.cookie })).status).toBe(403)
+    expect((await consoleCall(b, 'session/skip', {}, { ...s, csrf: s.csrf.replace(/.$/, '0') === s.csrf ? 'x' : s.csrf.replace(/.$/, '0') })).status).toBe(403)
+    expect((await consoleCall(b, 'session/skip', {}, { ...s, headers: { origin: 'https://evil.example' } })).status).toBe(403)
+    expect((await consoleCall(b, 'session/skip', {}, s)).status).toBe(200)
+    expect((await consoleCall(b, 'offices/list', {}, s)).status).toBe(200)
+  })
+
+  it('lets a demo account skip the second factor only while demo data is on', async () => {
+    const s = await officePassword(b, 'office-hr')
+    b.settings.seedDemo = false
+    try {
+      const r = await consoleCall(b, 'session/skip', {}, s)
+      expect(r.status).toBe(403)
+      expect((await consoleCall<SessionAnswer>(b, 'session/me', {}, s)).body.maySkip).toBe(false)
+    } finally {
+      b.settings.seedDemo = true
+    }
+  })
+
+  it('sets up a one-time code, then asks for it at every sign-in', async () => {
+    const admin = await officeSignIn(b, 'office')
+    const made = await consoleCall<NewOfficeAnswer>(b, 'offices/create', { username: 'qian', name: '钱会计', role: 'hr' }, admin)
+    expect(made.status).toBe(200)
+    const first = await officePassword(b, 'qian', made.body.initialPassword)
+    expect(first.answer).toMatchObject({ stage: 'enroll', maySkip: false })
+    expect((await consoleCall(b, 'session/skip', {}, first)).status).toBe(403)
+    const setup = await consoleCall<TotpSetup>(b, 'session/totpBegin', {}, first)
+    expect(setup.body.uri).toMatch(/^otpauth:\/\/totp\//)
+    expect((await consoleCall(b, 'session/totpConfirm', { code: '000000' === codeOf(setup.body.secret) ? '111111' : '000000' }, first)).body).toMatchObject({ code: 'WRONG_CODE' })
+    const ok = await consoleCall<SessionAnswer>(b, 'session/totpConfirm', { code: codeOf(setup.body.secret) }, first)
+    expect(ok.body.stage).toBe('done')
+
+    const next = await officePassword(b, 'qian', made.body.initialPassword)
+    expect(next.answer).toMatchObject({ stage: 'secondFactor', methods: { totp: true, passkeys: 0 } })
+    // With a factor set, a half-signed-in session cannot add another one.
+    expect((await consoleCall(b, 'session/totpBegin', {}, next)).status).toBe(401)
+    expect((await consoleCall(b, 'session/totp', { code: codeOf(setup.body.secret, Date.now() - 5 * 60_000) }, next)).status).toBe(400)
+    expect((await consoleCall<SessionAnswer>(b, 'session/totp', { code: codeOf(setup.body.secret) }, next)).body.stage).toBe('done')
+    expect((await consoleCall(b, 'work/x', {}, next)).status).toBe(404)
+  })
+
+  it('ends a session after the idle time, and every session on sign-out everywhere', async () => {
+    const one = await officeSignIn(b, 'office-content')
+    const two = await officeSignIn(b, 'office-content')
+    const later = Date.now() + b.settings.consoleIdleMinutes * 60_000 + 1000
+    expect(await b.services.office.resolve(one.cookie, later)).toBeNull()
+    expect(await b.services.office.resolve(one.cookie)).not.toBeNull()
+    expect((await consoleCall(b, 'session/signOutEverywhere', {}, one)).status).toBe(200)
+    expect((await consoleCall(b, 'session/me', {}, two)).status).toBe(401)
+  })
+
+  it('keeps phone tokens out of every console action, and console sessions out of the phone actions', async () => {
+    const phone = await b.signIn('sales')
+    for (const a of consoleActions.filter((x) => x.access !== 'public')) {
+      const r = await b.app.inject({ method: 'POST', url: `/api/console/${a.path}`, headers: { authorization: `Bearer ${phone}`, 'content-type': 'application/json' }, payload: '{}' })
+      expect([a.path, r.statusCode]).toEqual([a.path, 401])
+    }
+    const s = await officeSignIn(b, 'office')
+    const r = await b.app.inject({
+      method: 'POST',
+      url: '/api/client/user.updateUserBaseInfo',
+      headers: { cookie: `kv_office=${s.cookie}`, 'x-csrf-token': s.csrf, 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(r.statusCode).toBe(401)
+  })
+
+  it('keeps one administrator', async () => {
+    const s = await officeSignIn(b, 'office')
+    const self = (await consoleCall<{ self: { id: string } }>(b, 'session/me', {}, s)).body.self.id
+    expect((await consoleCall(b, 'offices/lock', { id: self }, s)).body).toMatchObject({ msg: '不能停用自己的账号' })
+    expect((await consoleCall(b, 'offices/setRole', { id: self, role: 'editor' }, s)).body).toMatchObject({ msg: '至少保留一个可用的管理员账号' })
+  })
+
+  it('a locked account cannot sign in, and its sessions end', async () => {
+    const admin = await officeSignIn(b, 'office')
+    const editor = await officeSignIn(b, 'office-content')
+    const list = (await consoleCall<{ id: string; username: string }[]>(b, 'offices/list', {}, admin)).body
+    const id = list.find((a) => a.username === 'office-content')!.id
+    expect((await consoleCall(b, 'offices/lock', { id }, admin)).status).toBe(200)
+    expect((await consoleCall(b, 'session/me', {}, editor)).status).toBe(401)
+    expect((await consoleCall(b, 'session/signIn', { username: 'office-content', password: b.settings.seedPassword })).body).toMatchObject({ code: 'ACCOUNT_LOCKED' })
+    expect((await consoleCall(b, 'offices/unlock', { id }, admin)).status).toBe(200)
+    expect((await consoleCall(b, 'session/signIn', { username: 'office-content', password: b.settings.seedPassword })).status).toBe(200)
+  })
+})
+
+describe('the first administrator command', () => {
+  it('creates one administrator on an empty console, and only then', async () => {
+    const b = await startTestBackend({}, false)
+    try {
+      const made = await officeCommand(['create-admin', 'chief', '林主任'], b.conn.db, b.settings)
+      expect(made.code).toBe(0)
+      const password = /初始密码（只显示这一次）：(\S+)/.exec(made.out.join('\n'))![1]
+      const s = await officePassword(b, 'chief', password)
+      expect(s.answer).toMatchObject({ stage: 'enroll', maySkip: false, self: { role: 'admin' } })
+      expect((await officeCommand(['create-admin', 'second', '某某'], b.conn.db, b.settings)).code).toBe(1)
+      expect((await officeCommand(['create-admin'], b.conn.db, b.settings)).code).toBe(2)
+    } finally {
+      await b.close()
+    }
+  })
+})

@@ -1,0 +1,30 @@
+import { consoleAction } from './define.ts'
+import { ActionError } from '../actions/errors.ts'
+import { pendingReviews, review } from '../services/workReview.ts'
+import { Empty, WorkDecideRequest, type WorkItem } from '../../common/console.ts'
+
+export const WORK_TAKEN = '该申请已被处理或已撤销，请刷新后查看'
+
+export default [
+  consoleAction({
+    path: 'work/pending',
+    access: 'work',
+    schema: Empty,
+    handler: async (ctx): Promise<WorkItem[]> =>
+      (await pendingReviews(ctx.db)).map((i) => ({ id: i.id, kind: i.kind, who: i.who, what: i.what, reason: i.reason, createdAt: Number(i.created_at) })),
+  }),
+  consoleAction({
+    path: 'work/decide',
+    access: 'work',
+    schema: WorkDecideRequest,
+    async handler(ctx) {
+      const note = (ctx.req.note ?? '').trim()
+      await ctx.change(async (trx, audit) => {
+        // The terminal desk's rule: only what is still under review can be decided, once.
+        if (!(await review(trx, ctx.req.id, ctx.req.approve, note))) throw new ActionError(WORK_TAKEN, 409, 'ALREADY_DECIDED')
+        await audit({ action: ctx.req.approve ? '批准申请' : '驳回申请', record: `work:${ctx.req.id}`, before: { state: 'pending' }, after: { approved: ctx.req.approve, note } })
+      })
+      return {}
+    },
+  }),
+]
