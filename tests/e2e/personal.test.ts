@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, signInHere, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { solidPng } from '../../server/services/png.ts'
+import { solidPng } from '../helpers/pictures.ts'
 
 const top = '.page-frame:visible'
 
@@ -207,7 +207,7 @@ describe.skipIf(!canRunE2E)('personal center, rating, feedback and sharing', () 
     await expect.poll(() => form.locator('[data-test="type"] .van-cell__value').innerText()).toBe('功能建议')
     await form.locator('[data-test="info"] textarea').fill('  希望能导出案件报告  ')
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('[data-test="add-tile"]').click()])
-    await chooser.setFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: solidPng(60, 100, [17, 112, 223, 255]) }])
+    await chooser.setFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: await solidPng(60, 100, [17, 112, 223, 255]) }])
     await expect.poll(() => form.locator('[data-test="picture"]').count()).toBe(1)
     await shot(page, 'feedback')
     await form.locator('[data-test="submit"]').click()

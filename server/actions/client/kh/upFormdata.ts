@@ -485,7 +485,7 @@ export const signingForms = [
       if (!cloudPath || !cloudPath.startsWith('writeSign/')) throw badRequest('签名图片不存在或不是本人上传，请重新签名', 'BAD_SIGNATURE')
       const file = await storedBytes(store, req.signature)
       if (!file || file.contentType !== 'image/png') throw badRequest('签名图片必须是PNG图片，请重新签名', 'BAD_SIGNATURE')
-      const ink = pngHasInk(file.bytes)
+      const ink = await pngHasInk(file.bytes)
       if (ink === null) throw badRequest('签名图片无法识别，请重新签名', 'BAD_SIGNATURE')
       if (!ink) throw badRequest('请先签名', 'BLANK_SIGNATURE')
 
