@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The rooms of the app, over core/, over platform/: every import points down. The page registry
+// (core/host/pages.ts) is the one place in core that names the rooms; tests may set up any room.
+const FEATURES = ['account', 'cases', 'chat', 'content', 'personal', 'signing', 'workbench', 'components']
+const downward = (message, groups) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+})
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'public/'] },
   js.configs.recommended,
@@ -22,5 +29,21 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
     },
+  },
+  {
+    files: ['src/core/**/*.{ts,vue}'],
+    ignores: ['src/core/host/pages.ts', '**/*.test.ts'],
+    rules: downward('core/ offers what the rooms build on and imports none of them (the page registry names them)', [
+      ...FEATURES.flatMap((n) => [`@/${n}`, `@/${n}/**`, `../${n}/**`, `../../${n}/**`]),
+      '@/App.vue', '@/main',
+    ]),
+  },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: downward('platform/ wraps the device and the browser and imports neither core/ nor the rooms; hand in what it needs', [
+      ...['core', ...FEATURES].flatMap((n) => [`@/${n}`, `@/${n}/**`, `../${n}/**`, `../../${n}/**`]),
+      '@/App.vue', '@/main',
+    ]),
   },
 )
