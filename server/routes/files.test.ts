@@ -304,7 +304,7 @@ describe('files in an S3 bucket', () => {
     server = await startS3Server()
     b = await startTestBackend({ fileStore: 's3', s3: server.s3 })
     bucket = new S3Storage(server.s3)
-  }, 30_000)
+  })
   afterAll(async () => {
     await bucket.close()
     await b.close()

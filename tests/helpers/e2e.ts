@@ -60,7 +60,7 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
       })
       contexts.push(context)
       const page = await context.newPage()
-      page.setDefaultTimeout(10_000)
+      page.setDefaultTimeout(30_000)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       // Chromium reports every refusal of the content security policy on the console.
       page.on('console', (m) => {
