@@ -29,8 +29,8 @@ type Handler<Req, Res, A extends Access> = (
 export interface ActionDef<Req = unknown, Res = unknown, A extends Access = Access> {
   path: string
   access: A
-  /** JSON schema of the request record. */
-  schema: Record<string, unknown>
+  /** JSON schema of the request record (a TypeBox declaration is one). */
+  schema: Record<string, unknown> | TSchema
   /** Sign-in and SMS actions: capped per client address, since they can be guessed or flooded. */
   guessable?: boolean
   /**
