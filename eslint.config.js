@@ -2,10 +2,15 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
 
 // The rooms of the app, over core/, over platform/: every import points down. The page registry
 // (core/host/pages.ts) is the one place in core that names the rooms; tests may set up any room.
-const FEATURES = ['account', 'cases', 'chat', 'content', 'personal', 'signing', 'workbench', 'components']
+// Every folder of src/ but these is a room (components/ included), so a new room is covered too.
+const BELOW = ['core', 'platform', 'styles']
+const FEATURES = readdirSync(new URL('./src/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && !BELOW.includes(d.name))
+  .map((d) => d.name)
 const downward = (message, groups) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 })

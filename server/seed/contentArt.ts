@@ -13,7 +13,7 @@ const rendered = new Map<string, Promise<Buffer>>()
 export function artPicture(name: string): Promise<Buffer> {
   let png = rendered.get(name)
   if (!png) {
-    png = sharp(fileURLToPath(new URL(`${name}.svg`, ART))).png({ compressionLevel: 6 }).toBuffer()
+    png = sharp(fileURLToPath(new URL(`${name}.svg`, ART))).png().toBuffer()
     // a failed render is not kept, so the next seed tries again
     png.catch(() => rendered.delete(name))
     rendered.set(name, png)
