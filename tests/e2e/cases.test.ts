@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
 import { DEBTOR_SEGMENTS } from '../../common/cases.ts'
-import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, settled, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
 import { solidPng } from '../helpers/pictures.ts'
 
 const top = '.page-frame:visible'
@@ -276,7 +276,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       expect(u.contentType).toBe('image/jpeg')
     }
     await expect.poll(() => form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: '/tmp/evidence-result-alert.png' })
     await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '好的' }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorList')
@@ -379,7 +379,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => dialogs(page)).toEqual(['broken.png无法压缩，不能上传。请删除后重新选择'])
     expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('图片无法上传')
     // Once the alert has settled.
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: '/tmp/evidence-unsent-alert.png' })
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     expect(traffic.uploads).toEqual([])
@@ -429,8 +429,14 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const held = new Promise<void>((r) => (release = r))
     await page.route('**/api/upload', async (route) => {
       await held
-      await route.continue()
+      // the page may have stopped it meanwhile
+      await route.continue().catch(() => undefined)
     })
+    // Whether the held picture's request has ended, answered or stopped.
+    let uploadEnded = false
+    const ended = (req: { url(): string }) => void (req.url().endsWith('/api/upload') && (uploadEnded = true))
+    page.on('requestfinished', ended)
+    page.on('requestfailed', ended)
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => form.locator('[data-test="upload-overlay"]').innerText()).toBe('剩余上传3张')
     await expect.poll(() => traffic.uploads.length).toBe(1)
@@ -438,8 +444,10 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     // The phone's back gesture, while the first picture is on its way.
     await page.goBack()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+    // The picture on its way when the page was left ends (stopped, or answered); nothing follows it.
     release()
-    await page.waitForTimeout(800)
+    await expect.poll(() => uploadEnded).toBe(true)
+    await settled(page)
     expect(traffic.uploads).toHaveLength(1)
     expect(traffic.calls).toEqual([])
     expect(await dialogs(page)).toEqual([])
@@ -541,7 +549,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       for (const [i, v] of [y, m, d].entries()) {
         // Items far from the selected one lie outside the wheel's window: tap them directly.
         await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${v}`) }).first().dispatchEvent('click')
-        await page.waitForTimeout(350)
+        await settled(page)
       }
       await page.locator('.van-popup:visible .van-picker__confirm').click()
       await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { canRunE2E, dialogs, signedIn, signInHere, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, settled, signedIn, signInHere, startE2E, type E2EApp } from '../helpers/e2e.ts'
 import { solidPng } from '../helpers/pictures.ts'
 
 const top = '.page-frame:visible'
@@ -20,11 +20,11 @@ describe.skipIf(!canRunE2E)('personal center, rating, feedback and sharing', () 
     await expect.poll(() => dialogs(page)).toEqual([message])
     await button(page, text).click()
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
-    await page.waitForTimeout(300)
+    await settled(page)
   }
   const shot = async (page: Page, name: string) => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: `/tmp/personal-${name}.png` })
   }
   async function phoneOf(username: string, at: string) {
@@ -245,7 +245,7 @@ describe.skipIf(!canRunE2E)('personal center, rating, feedback and sharing', () 
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(frame.x + frame.width * 0.8) })
         for (const f of [0.7, 0.5, 0.3, 0.15]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(frame.x + frame.width * f) })
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-        await page.waitForTimeout(600)
+        await settled(page)
       }
       await expect.poll(() => set.locator('.van-swipe__indicator--active').evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(2)
       await set.locator('[data-test="make"]').click()
