@@ -2,6 +2,18 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
+
+// The rooms of the app, over core/, over platform/: every import points down. The page registry
+// (core/host/pages.ts) is the one place in core that names the rooms; tests may set up any room.
+// Every folder of src/ but these is a room (components/ included), so a new room is covered too.
+const BELOW = ['core', 'platform', 'styles']
+const FEATURES = readdirSync(new URL('./src/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && !BELOW.includes(d.name))
+  .map((d) => d.name)
+const downward = (message, groups) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+})
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'public/'] },
@@ -22,5 +34,21 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
     },
+  },
+  {
+    files: ['src/core/**/*.{ts,vue}'],
+    ignores: ['src/core/host/pages.ts', '**/*.test.ts'],
+    rules: downward('core/ offers what the rooms build on and imports none of them (the page registry names them)', [
+      ...FEATURES.flatMap((n) => [`@/${n}`, `@/${n}/**`, `../${n}/**`, `../../${n}/**`]),
+      '@/App.vue', '@/main',
+    ]),
+  },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: downward('platform/ wraps the device and the browser and imports neither core/ nor the rooms; hand in what it needs', [
+      ...['core', ...FEATURES].flatMap((n) => [`@/${n}`, `@/${n}/**`, `../${n}/**`, `../../${n}/**`]),
+      '@/App.vue', '@/main',
+    ]),
   },
 )

@@ -1,25 +1,13 @@
 /** Requests and answers of the registration, recovery, profile and join pages. */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/account.ts'
 import type { Birthday } from './user.ts'
 
 /** The registration form, sent whole to the SMS-code sign-in. */
-export interface SmsRegister {
-  agreement: boolean
-  mobile: string
-  password: string
-  password2: string
-  code: string
-  type: 'register'
-  inviteCode?: string
-}
+export type SmsRegister = Static<typeof requests.SmsRegister>
 
 /** A new password by an SMS code of kind "reset"; `username` sets an account name where none is set. */
-export interface ResetPassword {
-  mobile: string
-  code: string
-  password: string
-  password2: string
-  username?: string
-}
+export type ResetPassword = Static<typeof requests.ResetPassword>
 
 /** Exactly one field of the profile. */
 export type UserBaseUpdate = { nickname: string } | { gender: 0 | 1 | 2 } | { birthday: Birthday }

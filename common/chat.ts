@@ -5,6 +5,8 @@
  * Times are milliseconds since the epoch. File kinds ("image", "video", "audio", "file") carry in
  * `payload.url` the file id of an upload to the app's cloud storage (see common/upload.ts).
  */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/chat.ts'
 import type { PagedAnswer, PagedQuery } from './paged.ts'
 import type { CaseEvent } from './cases.ts'
 
@@ -219,31 +221,20 @@ export interface SendMessageAnswer {
   message: ChatMessage
 }
 
-export interface RecallRequest {
-  msgid: string
-  recaller?: Recaller
-}
+export type RecallRequest = Static<typeof requests.RecallRequest>
 export interface RecallAnswer {
   message: ChatMessage
 }
 
-export interface GroupInfoRequest {
-  conversationID: string
-}
+export type GroupInfoRequest = Static<typeof requests.GroupInfoRequest>
 export interface GroupInfoAnswer {
   groupInfo: GroupInfo
 }
 
 /** The direct update of one "db-conversation" document: only the caller's own, only these fields. */
-export interface ConversationUpdate {
-  _id: string
-  data: { unread?: number; receiveTime?: number }
-}
+export type ConversationUpdate = Static<typeof requests.ConversationUpdate>
 
-export interface TranscriptionRequest {
-  msgid: string
-  mediaUrl?: string
-}
+export type TranscriptionRequest = Static<typeof requests.TranscriptionRequest>
 /** `msg` is "Success" once the transcript is ready, "Running" while it is being made. */
 export interface TranscriptionAnswer {
   msg: string

@@ -1,9 +1,7 @@
-export interface MonthEarningsQuery {
-  qyear?: number
-  qmonth?: number
-  isNowM?: boolean
-  isDetails?: boolean
-}
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/work.ts'
+
+export type MonthEarningsQuery = Static<typeof requests.MonthEarningsQuery>
 
 export interface DayEntry {
   date: string

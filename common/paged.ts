@@ -1,12 +1,11 @@
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/paged.ts'
+
 /** Filter modes of a paged list query: equal, equal, not equal, less than, contains. */
 export type ColumnMode = '=' | '==' | '!=' | '<' | '%%'
 
-export interface PagedQuery {
-  pagination: { pageIndex: number; pageSize: number }
-  formData?: Record<string, string | number | boolean | null>
-  columns?: { key: string; mode: ColumnMode }[]
-  sortRule?: { name: string; type: 'desc' | 'asc' }[]
-}
+/** The paged list query; declared once in requests/paged.ts. */
+export type PagedQuery = Static<typeof requests.PagedQuery>
 
 export interface PagedAnswer<T> {
   rows: T[]

@@ -1,3 +1,6 @@
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/account.ts'
+
 /** User role codes: 1 client (VIP when `isVIP`), 2 salesperson … 7 lawyer. */
 export type UserRole = 1 | 2 | 3 | 4 | 5 | 6 | 7
 
@@ -31,40 +34,18 @@ export interface SignInResult {
   tokenExpired: number
 }
 
-export interface PwdSignIn {
-  username: string
-  password: string
-}
-
-export type SmsPurpose = 'login' | 'register' | 'reset'
-
-export interface SendSmsCode {
-  mobile: string
-  purpose: SmsPurpose
-}
-
-export interface SmsSignIn {
-  mobile: string
-  code: string
-  type: 'login'
-  inviteCode?: string
-}
-
-export interface OneClickSignIn {
-  /** What the carrier's authorisation sheet handed back. */
-  accessToken: string
-}
+// Request shapes are declared once, in requests/account.ts; these are their types.
+export type PwdSignIn = Static<typeof requests.PwdSignIn>
+export type SmsPurpose = Static<typeof requests.SmsPurpose>
+export type SendSmsCode = Static<typeof requests.SendSmsCode>
+export type SmsSignIn = Static<typeof requests.SmsSignIn>
+export type OneClickSignIn = Static<typeof requests.OneClickSignIn>
 
 export interface OneClickAvailability {
   available: boolean
 }
 
-export interface MiniCodeRequest {
-  page: string
-  scene: string
-  check_path: boolean
-  env_version: string
-}
+export type MiniCodeRequest = Static<typeof requests.MiniCodeRequest>
 
 export interface MiniCodeAnswer {
   base64: string

@@ -3,6 +3,8 @@
  * the backend exchange them. Amounts on the wire are yuan (numbers with at most two decimals);
  * the backend keeps them in integer fen.
  */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/work.ts'
 import type { PagedQuery } from './paged.ts'
 
 // ---- money
@@ -47,12 +49,7 @@ export function costProblem(v: unknown): string | null {
 
 // ---- attendance
 
-export interface Fix {
-  latitude: number
-  longitude: number
-  /** Metres, as the device reported it. */
-  accuracy?: number
-}
+export type Fix = Static<typeof requests.Fix>
 
 export interface ClockEntry {
   signTime: string
@@ -74,25 +71,12 @@ export interface AttendanceState {
   cmpanyName: string
 }
 
-export type SignType = 'am' | 'pm' | 'outpm'
+export type SignType = Static<typeof requests.SignType>
 
 /** An uploaded picture as the image picker keeps it; `url` is its address. */
-export interface PictureRecord {
-  url: string
-  fileID?: string
-  cloudPath?: string
-  fileURL?: string
-  filePath?: string
-}
+export type PictureRecord = Static<typeof requests.PictureRecord>
 
-export interface ClockRecord extends Fix {
-  mode: number
-  msg: string
-  signtype: SignType
-  cmpanyID: string
-  address: string
-  upInfo?: { describe: string; images: PictureRecord[]; imageslist: string[] }
-}
+export type ClockRecord = Static<typeof requests.ClockRecord>
 
 export interface ClockAnswer {
   entry: ClockEntry

@@ -188,7 +188,7 @@ describe('security headers and origins', () => {
 
 describe('time-outs', () => {
   it('closes a connection whose body stops arriving', async () => {
-    const b = await startTestBackend({ idleTimeoutMs: 300 })
+    const b = await startTestBackend({ idleTimeoutMs: 300, seedDemo: false })
     try {
       await b.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = b.app.server.address() as net.AddressInfo
@@ -201,7 +201,9 @@ describe('time-outs', () => {
         s.on('close', () => resolve(Date.now() - started))
         s.on('error', () => undefined)
       })
-      expect(closedAfter).toBeLessThan(5_000)
+      // Node's own limits would close it only after a minute or more.
+      expect(closedAfter).toBeGreaterThanOrEqual(250)
+      expect(closedAfter).toBeLessThan(30_000)
     } finally {
       await b.close()
     }

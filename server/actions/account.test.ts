@@ -376,6 +376,16 @@ describe('registration', () => {
     expect(r).toEqual({ status: 400, body: { msg: PASSWORD_MESSAGE, code: 'BAD_PASSWORD' } })
   })
 
+  it('refuses a registration that sends no password, and the code stays usable', async () => {
+    await b.conn.db.deleteFrom('sms_events').execute()
+    const mobile = '13900000023'
+    expect((await b.call('account/sendSmsCode', { mobile, purpose: 'register' })).status).toBe(200)
+    const code = await lastCode(b, mobile)
+    expect(await b.call('account/loginBySms', { mobile, code, type: 'register' })).toEqual({ status: 400, body: { msg: PASSWORD_MESSAGE, code: 'BAD_PASSWORD' } })
+    expect(await b.conn.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined()
+    expect((await b.call('account/loginBySms', { mobile, code, type: 'register', password: 'abc_123', password2: 'abc_123' })).status).toBe(200)
+  })
+
   it('registers a new number, and signs in a number that already has an account', async () => {
     await b.conn.db.deleteFrom('sms_events').execute()
     const fresh = await register('13900000022', 'abc_123')

@@ -1,51 +1,31 @@
 import QRCode from 'qrcode'
-import type {
-  MiniCodeAnswer,
-  MiniCodeRequest,
-  OneClickAvailability,
-  OneClickSignIn,
-  PwdSignIn,
-  SendSmsCode,
-  SignInResult,
-  SmsSignIn,
-  UserInfo,
-} from '../../common/user.ts'
-import type { ResetPassword } from '../../common/account.ts'
+import type { MiniCodeAnswer, OneClickAvailability, SignInResult, UserInfo } from '../../common/user.ts'
+import { MiniCodeRequest, OneClickSignIn, PwdSignIn, ResetPassword, SendSmsCode, SetAvatar, SmsSignInOrRegister } from '../../common/requests/account.ts'
 import { isMobile, isPassword, PASSWORD_MESSAGE } from '../../common/checks.ts'
 import { defineAction, emptyRequest } from './define.ts'
 import { ActionError, badRequest } from './errors.ts'
 import { SMS_BUSY, toUserInfo } from '../services/account.ts'
 import { FileStore } from '../services/files.ts'
 
-const mobileField = { type: 'string', maxLength: 20 } as const
-
 function requireMobile(m: string) {
   if (!isMobile(m)) throw badRequest('手机号格式错误', 'BAD_MOBILE')
 }
 
 export default [
-  defineAction<PwdSignIn, SignInResult, 'public'>({
+  defineAction({
     path: 'account/loginByPwd',
     access: 'public',
     guessable: true,
-    schema: {
-      type: 'object',
-      required: ['username', 'password'],
-      properties: { username: { type: 'string', minLength: 1, maxLength: 50 }, password: { type: 'string', minLength: 1, maxLength: 50 } },
-    },
+    schema: PwdSignIn,
     handler: ({ req, services, http }) => services.account.signInByPassword(req.username, req.password, http.ip),
   }),
 
-  defineAction<SendSmsCode, Record<string, never>, 'public'>({
+  defineAction({
     path: 'account/sendSmsCode',
     access: 'public',
     guessable: true,
-    schema: {
-      type: 'object',
-      required: ['mobile', 'purpose'],
-      properties: { mobile: mobileField, purpose: { enum: ['login', 'register', 'reset'] } },
-    },
-    handler: async ({ req, services, settings, http }) => {
+    schema: SendSmsCode,
+    handler: async ({ req, services, settings, http }): Promise<Record<string, never>> => {
       requireMobile(req.mobile)
       await services.account.sendSmsCode(req.mobile, req.purpose, http.ip).catch((e: unknown) => {
         if (e instanceof ActionError && e.code === SMS_BUSY) {
@@ -57,25 +37,16 @@ export default [
     },
   }),
 
-  defineAction<SmsSignIn | (Omit<SmsSignIn, 'type'> & { type: 'register'; password: string; password2: string }), SignInResult, 'public'>({
+  defineAction({
     path: 'account/loginBySms',
     access: 'public',
     guessable: true,
-    schema: {
-      type: 'object',
-      required: ['mobile', 'code', 'type'],
-      properties: {
-        mobile: mobileField,
-        code: { type: 'string', maxLength: 10 },
-        type: { enum: ['login', 'register'] },
-        inviteCode: { type: 'string', maxLength: 32 },
-        password: { type: 'string', maxLength: 50 },
-        password2: { type: 'string', maxLength: 50 },
-      },
-    },
+    schema: SmsSignInOrRegister,
     handler: ({ req, services, http }) => {
       requireMobile(req.mobile)
       if (req.type === 'register') {
+        // a registration without a password is refused as a wrong one, before any code is used
+        if (req.password === undefined) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
         if (req.password !== req.password2) throw badRequest('两次密码必须相同!')
         return services.account.registerBySms(req.mobile, req.code, req.password, http.ip, req.inviteCode)
       }
@@ -83,22 +54,12 @@ export default [
     },
   }),
 
-  defineAction<ResetPassword, Record<string, never>, 'public'>({
+  defineAction({
     path: 'account/resetPassword',
     access: 'public',
     guessable: true,
-    schema: {
-      type: 'object',
-      required: ['mobile', 'code', 'password', 'password2'],
-      properties: {
-        mobile: mobileField,
-        code: { type: 'string', maxLength: 10 },
-        password: { type: 'string', maxLength: 50 },
-        password2: { type: 'string', maxLength: 50 },
-        username: { type: 'string', maxLength: 50 },
-      },
-    },
-    handler: async ({ req, services, http }) => {
+    schema: ResetPassword,
+    handler: async ({ req, services, http }): Promise<Record<string, never>> => {
       requireMobile(req.mobile)
       if (!isPassword(req.password)) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD')
       if (req.password !== req.password2) throw badRequest('两次密码必须相同!')
@@ -117,12 +78,12 @@ export default [
     },
   }),
 
-  defineAction<OneClickSignIn, SignInResult, 'public'>({
+  defineAction({
     path: 'account/loginOneClick',
     access: 'public',
     guessable: true,
-    schema: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string', minLength: 1, maxLength: 500 } } },
-    handler: ({ services, settings }) => {
+    schema: OneClickSignIn,
+    handler: ({ services, settings }): Promise<SignInResult> => {
       // Without a carrier gateway only the development number can be reported.
       const mobile = settings.oneClickDevMobile
       if (!isMobile(mobile)) throw new ActionError('本机号码一键登录不可用，请使用其他方式登录', 400, 'ONECLICK_UNAVAILABLE')
@@ -141,11 +102,11 @@ export default [
     },
   }),
 
-  defineAction<{ avatar: string }, { userInfo: UserInfo }, 'user'>({
+  defineAction({
     path: 'account/setAvatar',
     access: 'user',
-    schema: { type: 'object', required: ['avatar'], properties: { avatar: { type: 'string', minLength: 1, maxLength: 500 } } },
-    handler: async ({ req, user, db, services, settings }) => {
+    schema: SetAvatar,
+    handler: async ({ req, user, db, services, settings }): Promise<{ userInfo: UserInfo }> => {
       // Only a picture the caller uploaded: no one else's file, no outside address that would
       // tell a tracker who looks at the avatar.
       const store = new FileStore(db, settings)
@@ -172,20 +133,11 @@ export default [
     },
   }),
 
-  defineAction<MiniCodeRequest, MiniCodeAnswer, 'user'>({
+  defineAction({
     path: 'account/getMiniCode',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['page', 'scene'],
-      properties: {
-        page: { type: 'string', pattern: '^pages/[A-Za-z0-9_/]{1,80}$' },
-        scene: { type: 'string', pattern: '^inviteCode=[A-Za-z0-9]{1,32}$' },
-        check_path: { type: 'boolean' },
-        env_version: { type: 'string', maxLength: 20 },
-      },
-    },
-    handler: async ({ req, settings }) => {
+    schema: MiniCodeRequest,
+    handler: async ({ req, settings }): Promise<MiniCodeAnswer> => {
       const url = `${settings.publicUrl.replace(/\/$/, '')}/${req.page}?${req.scene}`
       const png = await QRCode.toBuffer(url, { type: 'png', margin: 1, width: 430 })
       return { base64: png.toString('base64') }

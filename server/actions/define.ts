@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Static, TSchema } from '@sinclair/typebox'
 import type { Db } from '../db/connection.ts'
 import type { Services } from '../services/index.ts'
 import type { Settings } from '../settings.ts'
@@ -28,8 +29,8 @@ type Handler<Req, Res, A extends Access> = (
 export interface ActionDef<Req = unknown, Res = unknown, A extends Access = Access> {
   path: string
   access: A
-  /** JSON schema of the request record. */
-  schema: Record<string, unknown>
+  /** JSON schema of the request record (a TypeBox declaration is one). */
+  schema: Record<string, unknown> | TSchema
   /** Sign-in and SMS actions: capped per client address, since they can be guessed or flooded. */
   guessable?: boolean
   /**
@@ -46,8 +47,18 @@ export interface ActionDef<Req = unknown, Res = unknown, A extends Access = Acce
   handler: Handler<Req, Res, A>
 }
 
-export const defineAction = <Req, Res, A extends Access>(def: ActionDef<Req, Res, A>) =>
-  def as unknown as ActionDef
+/**
+ * An action. With a TypeBox request schema the handler's request type is the schema's own
+ * (`defineAction({ schema: PwdSignIn, ... })`): one declaration gives the validator its schema
+ * and the handler its type. A plain JSON schema needs the request type named beside it.
+ */
+export function defineAction<S extends TSchema, Res, A extends Access>(
+  def: Omit<ActionDef<Static<S>, Res, A>, 'schema'> & { schema: S },
+): ActionDef
+export function defineAction<Req, Res, A extends Access>(def: ActionDef<Req, Res, A>): ActionDef
+export function defineAction(def: unknown): ActionDef {
+  return def as ActionDef
+}
 
 /** Schema of an action that takes an empty request record (extra fields are ignored). */
 export const emptyRequest = { type: 'object', additionalProperties: true } as const

@@ -1,11 +1,11 @@
 import { sql, type SelectQueryBuilder, type SqlBool, type Expression } from 'kysely'
 import type { PagedAnswer, PagedQuery } from '../../common/paged.ts'
+import { MAX_PAGE_SIZE } from '../../common/requests/paged.ts'
 import { badRequest } from '../actions/errors.ts'
 
 /** Request field name → SQL column, the only names a paged query may filter or sort by. */
 export type FieldMap = Record<string, string>
 
-export const MAX_PAGE_SIZE = 100
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 

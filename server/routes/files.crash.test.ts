@@ -50,7 +50,7 @@ describe('uploads across a SIGKILL', () => {
       if (i > 300 || server.exitCode !== null) throw new Error('the server did not start')
       await new Promise((r) => setTimeout(r, 50))
     }
-  }, 30_000)
+  })
 
   afterAll(async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL')
@@ -110,5 +110,5 @@ describe('uploads across a SIGKILL', () => {
     // Every answered upload was recorded before its answer.
     expect(acknowledged.filter((p) => !rows.some((r) => r.cloud_path === p))).toEqual([])
     expect(rows.length).toBeGreaterThanOrEqual(acknowledged.length)
-  }, 30_000)
+  })
 })

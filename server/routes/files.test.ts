@@ -7,14 +7,14 @@ import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.
 import { buildBackend } from '../app.ts'
 import { multipartBody, type FilePart } from '../../tests/helpers/multipart.ts'
 import type { UploadAnswer, UploadAuthAnswer } from '../../common/upload.ts'
-import { solidPng } from '../services/png.ts'
+import { solidPng } from '../../tests/helpers/pictures.ts'
 import { FileStore } from '../services/files.ts'
 import { S3Storage } from '../services/storage/index.ts'
 import { startS3Server, type TestS3 } from '../../tests/helpers/s3.ts'
 import { byteRange } from './files.ts'
 
 const LIMIT = 8192
-const png = solidPng(8, 8, [17, 112, 223, 255])
+const png = await solidPng(8, 8, [17, 112, 223, 255])
 
 const streamBytes = async (r: NodeJS.ReadableStream | null) => (r ? buffer(r) : null)
 
@@ -135,7 +135,7 @@ describe('cloud file upload', () => {
     it('refuses a second upload to a taken path and keeps the first file', async () => {
       expect((await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: png })).statusCode).toBe(200)
       const before = await snapshot()
-      const res = await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: solidPng(4, 4, [0, 0, 0, 255]) })
+      const res = await upload({ cloudPath: 'writeSign/7_writeImage.png' }, { content: await solidPng(4, 4, [0, 0, 0, 255]) })
       expect(res.statusCode).toBe(409)
       expect(res.json().msg).toContain('已有文件')
       expect(await snapshot()).toEqual(before)
@@ -304,7 +304,7 @@ describe('files in an S3 bucket', () => {
     server = await startS3Server()
     b = await startTestBackend({ fileStore: 's3', s3: server.s3 })
     bucket = new S3Storage(server.s3)
-  }, 30_000)
+  })
   afterAll(async () => {
     await bucket.close()
     await b.close()
@@ -328,7 +328,7 @@ describe('files in an S3 bucket', () => {
     const beyond = await b.app.inject({ method: 'GET', url: fileID, headers: { range: `bytes=${png.length}-` } })
     expect(beyond.statusCode).toBe(416)
 
-    const again = multipartBody({ cloudPath: 'evidence/1766400077777.jpg' }, { content: solidPng(4, 4, [0, 0, 0, 255]) })
+    const again = multipartBody({ cloudPath: 'evidence/1766400077777.jpg' }, { content: await solidPng(4, 4, [0, 0, 0, 255]) })
     const taken = await b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': again.contentType, authorization: `Bearer ${token}` }, payload: again.payload })
     expect(taken.statusCode).toBe(409)
     expect(await streamBytes(await bucket.read('evidence/1766400077777.jpg'))).toEqual(png)

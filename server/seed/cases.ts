@@ -333,7 +333,7 @@ export async function seedCases({ conn, services, settings }: Backend, ids: Reco
         for (let i = 0; i < d.pictures[grp]; i++) {
           pictureNo += 1
           const cloudPath = `evidence/${now - d.daysAgo * DAY + pictureNo}.png`
-          const { fileID } = await store.store(cloudPath, picture(grp, pictureNo), { ownerId: ids.sales })
+          const { fileID } = await store.store(cloudPath, await picture(grp, pictureNo), { ownerId: ids.sales })
           await db
             .insertInto('debtor_evidence')
             .values({ debtor_id: debtorId, grp, file_id: fileID, added_by: ids.sales, created_at: now - d.daysAgo * DAY })

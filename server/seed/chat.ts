@@ -91,7 +91,7 @@ export async function seedChat({ conn, settings }: Backend, ids: Record<DemoUser
     .execute()
 
   // Media, stored once and shown in several messages.
-  const pictures = [evidencePhoto('iou', 0), evidencePhoto('transfer', 0)]
+  const pictures = await Promise.all([evidencePhoto('iou', 0), evidencePhoto('transfer', 0)])
   const pictureIds: { url: string; w: number; h: number }[] = []
   for (const [n, png] of pictures.entries()) {
     const { fileID } = await store.store(`IM/IMseed${now}${n}.png`, png, { ownerId: ids.client })
@@ -101,7 +101,7 @@ export async function seedChat({ conn, settings }: Backend, ids: Record<DemoUser
   const voice = toneWav(3.2)
   const voiceFile = await store.store(`IM/IMseed${now}voice.wav`, voice, { ownerId: ids.lawyer })
   const docFile = await store.store(`IM/IMseed${now}doc.txt`, Buffer.from('还款计划（草案）\n第一期：2万元\n第二期：3万元\n'), { ownerId: ids.lawyer })
-  const lawyerPicture = await store.store(`IM/IMseed${now}avatar.png`, portrait(7), { ownerId: ids.lawyer })
+  const lawyerPicture = await store.store(`IM/IMseed${now}avatar.png`, await portrait(7), { ownerId: ids.lawyer })
 
   // Group chats of the client's cases; their unread counts add up to 150.
   const groups = [

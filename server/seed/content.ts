@@ -7,31 +7,31 @@ import { makePdf } from '../services/pdf.ts'
 import { newId } from '../services/ids.ts'
 import { writeContentFile } from '../routes/contentFiles.ts'
 import { storageFor } from '../services/storage/index.ts'
-import { articleCover, firmLogo, menuTile, portrait, shareBanner, slide, stepsPicture, type Glyph } from './contentArt.ts'
+import { articleCover, firmLogo, menuTile, portrait, shareBanner, slide, stepsPicture} from './contentArt.ts'
 
 const DAY = 86_400_000
 
 const LEGAL_FORM = '/pages/lawfirm/legalForm'
 
 /** Menu entries by name; the menus below pick from them. */
-const ENTRIES: Record<string, { title: string; glyph: Glyph; color: string; item: Omit<MenuItem, 'title' | 'image'> }> = {
-  formula: { title: '费用计算', glyph: 'calculator', color: '#1170DF', item: { page: '/pages/userInfo/formula', opentype: 'navigateTo' } },
-  letter: { title: '律师函', glyph: 'letter', color: '#F2994A', item: { page: `${LEGAL_FORM}?ConsultingType=0`, opentype: 'navigateTo' } },
-  advice: { title: '法律咨询', glyph: 'chat', color: '#27AE60', item: { page: `${LEGAL_FORM}?ConsultingType=1`, opentype: 'navigateTo' } },
-  review: { title: '合同审核', glyph: 'review', color: '#9B51E0', item: { page: `${LEGAL_FORM}?ConsultingType=2`, opentype: 'navigateTo' } },
-  caseAdvice: { title: '案件咨询', glyph: 'scales', color: '#EB5757', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=1`, opentype: 'navigateTo' } },
-  library: { title: '合同文库', glyph: 'folder', color: '#2D9CDB', item: { page: '/pages/lawfirm/directory', opentype: 'navigateTo' } },
-  workbench: { title: '债务工作台', glyph: 'briefcase', color: '#1A4FA0', item: { page: '/pages/home/debtor', opentype: 'switchTab' } },
-  join: { title: '申请加入', glyph: 'join', color: '#00A88F', item: { page: '/pages/userInfo/joinApply', opentype: 'navigateTo' } },
-  hotline: { title: '服务热线', glyph: 'phone', color: '#F2C94C', item: { page: '', event: 'cell' } },
-  labour: { title: '劳动仲裁', glyph: 'worker', color: '#EB5757', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=10`, opentype: 'navigateTo' } },
-  family: { title: '婚姻家庭', glyph: 'family', color: '#F2994A', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=4`, opentype: 'navigateTo' } },
-  contract: { title: '合同纠纷', glyph: 'review', color: '#9B51E0', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=3`, opentype: 'navigateTo' } },
-  debt: { title: '债权债务', glyph: 'coins', color: '#1170DF', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=1`, opentype: 'navigateTo' } },
-  traffic: { title: '交通事故', glyph: 'car', color: '#27AE60', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=8`, opentype: 'navigateTo' } },
-  house: { title: '房产纠纷', glyph: 'house', color: '#2D9CDB', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=2`, opentype: 'navigateTo' } },
-  ip: { title: '知识产权', glyph: 'bulb', color: '#00A88F', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=6`, opentype: 'navigateTo' } },
-  other: { title: '其他纠纷', glyph: 'more', color: '#828282', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=11`, opentype: 'navigateTo' } },
+const ENTRIES: Record<string, { title: string; item: Omit<MenuItem, 'title' | 'image'> }> = {
+  formula: { title: '费用计算', item: { page: '/pages/userInfo/formula', opentype: 'navigateTo' } },
+  letter: { title: '律师函', item: { page: `${LEGAL_FORM}?ConsultingType=0`, opentype: 'navigateTo' } },
+  advice: { title: '法律咨询', item: { page: `${LEGAL_FORM}?ConsultingType=1`, opentype: 'navigateTo' } },
+  review: { title: '合同审核', item: { page: `${LEGAL_FORM}?ConsultingType=2`, opentype: 'navigateTo' } },
+  caseAdvice: { title: '案件咨询', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=1`, opentype: 'navigateTo' } },
+  library: { title: '合同文库', item: { page: '/pages/lawfirm/directory', opentype: 'navigateTo' } },
+  workbench: { title: '债务工作台', item: { page: '/pages/home/debtor', opentype: 'switchTab' } },
+  join: { title: '申请加入', item: { page: '/pages/userInfo/joinApply', opentype: 'navigateTo' } },
+  hotline: { title: '服务热线', item: { page: '', event: 'cell' } },
+  labour: { title: '劳动仲裁', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=10`, opentype: 'navigateTo' } },
+  family: { title: '婚姻家庭', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=4`, opentype: 'navigateTo' } },
+  contract: { title: '合同纠纷', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=3`, opentype: 'navigateTo' } },
+  debt: { title: '债权债务', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=1`, opentype: 'navigateTo' } },
+  traffic: { title: '交通事故', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=8`, opentype: 'navigateTo' } },
+  house: { title: '房产纠纷', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=2`, opentype: 'navigateTo' } },
+  ip: { title: '知识产权', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=6`, opentype: 'navigateTo' } },
+  other: { title: '其他纠纷', item: { page: `${LEGAL_FORM}?ConsultingType=3&delegate=11`, opentype: 'navigateTo' } },
 }
 
 const INDEX_MENU = ['formula', 'letter', 'advice', 'review', 'caseAdvice', 'library', 'workbench', 'hotline']
@@ -131,24 +131,29 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
   const put = (rel: string, data: Buffer) => writeContentFile(storage, rel, data)
   const now = Date.now()
 
+  // sharp renders on its own threads: start every picture at once, then store them in order
+  void Promise.allSettled([
+    ...Object.keys(ENTRIES).map(menuTile), slide('advice'), slide('join'), slide('formula'), stepsPicture(), shareBanner(),
+    ...ARTICLES.map((_, i) => articleCover(i)), ...FIRMS.map((_, i) => firmLogo(i + 1)), ...[0, 1, 2, 3, 4, 5, 6].map(portrait),
+  ])
   const menuImages: Record<string, string> = {}
-  for (const [key, e] of Object.entries(ENTRIES)) menuImages[key] = await put(`menu/${key}.png`, menuTile(e.glyph, e.color))
+  for (const key of Object.keys(ENTRIES)) menuImages[key] = await put(`menu/${key}.png`, await menuTile(key))
   const menu = (keys: string[]): MenuItem[] => keys.map((k) => ({ title: ENTRIES[k].title, image: menuImages[k], ...ENTRIES[k].item }))
 
   const slides: MenuItem[] = [
-    { title: '一对一法律咨询', image: await put('swiper/advice.png', slide('advice')), page: `${LEGAL_FORM}?ConsultingType=1`, opentype: 'navigateTo' },
-    { title: '加入我们', image: await put('swiper/join.png', slide('join')), page: '/pages/userInfo/joinApply', opentype: 'navigateTo' },
-    { title: '诉讼费用计算', image: await put('swiper/formula.png', slide('formula')), page: '/pages/userInfo/formula', opentype: 'navigateTo' },
+    { title: '一对一法律咨询', image: await put('swiper/advice.png', await slide('advice')), page: `${LEGAL_FORM}?ConsultingType=1`, opentype: 'navigateTo' },
+    { title: '加入我们', image: await put('swiper/join.png', await slide('join')), page: '/pages/userInfo/joinApply', opentype: 'navigateTo' },
+    { title: '诉讼费用计算', image: await put('swiper/formula.png', await slide('formula')), page: '/pages/userInfo/formula', opentype: 'navigateTo' },
   ]
 
-  const bodyPicture = await put('articles/body-wide.png', stepsPicture())
+  const bodyPicture = await put('articles/body-wide.png', await stepsPicture())
   const articles = []
   for (const [i, a] of ARTICLES.entries()) {
     articles.push({
       _id: `article-0${i + 1}`,
       articleTitle: a.title,
       articleExcerpt: a.excerpt,
-      articleCover: [await put(`articles/cover-${i + 1}.png`, articleCover(i))],
+      articleCover: [await put(`articles/cover-${i + 1}.png`, await articleCover(i))],
       articleInfo: a.body.replaceAll('{IMG}', bodyPicture),
       editdate: now - [0.5, 2, 5, 9, 14][i] * DAY,
       reading: [1326, 980, 2410, 655, 3120][i],
@@ -159,7 +164,7 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
   for (const [i, f] of FIRMS.entries()) {
     lawFirms.push({
       _id: f._id,
-      logo: await put(`firms/${f._id}.png`, firmLogo(i + 1)),
+      logo: await put(`firms/${f._id}.png`, await firmLogo(i + 1)),
       name: f.name,
       rank: f.rank,
       sort: i,
@@ -177,7 +182,7 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
     const account = 'account' in l ? l.account : undefined
     lawyers.push({
       _id: l._id,
-      logo: await put(`lawyers/${l._id}.png`, portrait(i)),
+      logo: await put(`lawyers/${l._id}.png`, await portrait(i)),
       name: l.name,
       position: l.position,
       rank: l.rank,
@@ -210,13 +215,13 @@ export async function seedContent({ conn, settings }: Backend, ids: Record<DemoU
         indexAdinfoB: {
           show: true,
           list: [
-            { title: '专业律师一对一服务', image: await put('adinfo/lawyer.png', portrait(6)), page: '', event: 'cell' },
+            { title: '专业律师一对一服务', image: await put('adinfo/lawyer.png', await portrait(6)), page: '', event: 'cell' },
             { title: '合同文库', subtitle: '海量范本 免费查阅', page: '/pages/lawfirm/directory', opentype: 'navigateTo' },
           ],
         },
         serveMenu: { col: 4, list: menu(SERVE_MENU) },
         consultMenu: { col: 4, list: menu(CONSULT_MENU) },
-        adInfo: { state: true, buttitle: '分享赚调解金', adimage: await put('adinfo/share-banner.png', shareBanner()) },
+        adInfo: { state: true, buttitle: '分享赚调解金', adimage: await put('adinfo/share-banner.png', await shareBanner()) },
       },
       notices: NOTICES.map((title, i) => ({ _id: `notice-0${i + 1}`, title })),
       articles,

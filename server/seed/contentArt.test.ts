@@ -1,28 +1,20 @@
-import { inflateSync } from 'node:zlib'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { articleCover, evidencePhoto, firmLogo, portrait, shareBanner, slide, stepsPicture } from './contentArt.ts'
+import { articleCover, evidencePhoto, firmLogo, menuTile, portrait, shareBanner, slide, stepsPicture } from './contentArt.ts'
 
-// Width, height and RGBA rows of a picture our encoder wrote (filter 0 on every row).
-function read(png: Buffer): { width: number; height: number; alphas: number[]; colours: Set<string> } {
-  const width = png.readUInt32BE(16)
-  const height = png.readUInt32BE(20)
-  const idat: Buffer[] = []
-  for (let at = 8; at < png.length; ) {
-    const len = png.readUInt32BE(at)
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len))
-    at += 12 + len
-  }
-  const raw = inflateSync(Buffer.concat(idat))
-  const alphas: number[] = []
+// Size, opacity and a count of distinct colours, sampled every third pixel.
+async function read(png: Buffer): Promise<{ format?: string; width: number; height: number; opaque: boolean; colours: number }> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   const colours = new Set<string>()
-  for (let y = 0; y < height; y += 3) {
-    for (let x = 0; x < width; x += 3) {
-      const i = y * (1 + width * 4) + 1 + x * 4
-      alphas.push(raw[i + 3])
-      colours.add(`${raw[i] >> 3},${raw[i + 1] >> 3},${raw[i + 2] >> 3}`)
+  let opaque = true
+  for (let y = 0; y < info.height; y += 3) {
+    for (let x = 0; x < info.width; x += 3) {
+      const i = (y * info.width + x) * 4
+      if (data[i + 3] !== 255) opaque = false
+      colours.add(`${data[i] >> 3},${data[i + 1] >> 3},${data[i + 2] >> 3}`)
     }
   }
-  return { width, height, alphas, colours }
+  return { format: (await sharp(png).metadata()).format, width: info.width, height: info.height, opaque, colours: colours.size }
 }
 
 describe('demo pictures', () => {
@@ -35,11 +27,14 @@ describe('demo pictures', () => {
     ['portrait', () => portrait(3), 200, 200],
     ['law-firm emblem', () => firmLogo(4), 200, 200],
     ['evidence photo', () => evidencePhoto('iou', 1), 480, 360],
-  ])('draws the %s at its size, opaque and with more than a few colours', (_, draw, width, height) => {
-    const png = read(draw())
-    expect([png.width, png.height]).toEqual([width, height])
-    expect(png.alphas.every((a) => a === 255)).toBe(true)
-    expect(png.colours.size).toBeGreaterThan(40)
+  ])('renders the %s as a PNG at its size, opaque and with more than a few colours', async (_, draw, width, height) => {
+    const png = await read(await draw())
+    expect(png).toMatchObject({ format: 'png', width, height, opaque: true })
+    expect(png.colours).toBeGreaterThan(40)
+  })
+
+  it('renders a menu tile at 120 px', async () => {
+    expect(await read(await menuTile('formula'))).toMatchObject({ format: 'png', width: 120, height: 120 })
   })
 
   it.each([
@@ -48,9 +43,15 @@ describe('demo pictures', () => {
     ['lawyer portraits', [0, 1, 2, 3, 4, 5, 6].map((n) => () => portrait(n))],
     ['law-firm emblems', [1, 2, 3, 4, 5].map((n) => () => firmLogo(n))],
     ['evidence photos', [() => evidencePhoto('id', 0), () => evidencePhoto('id', 1), () => evidencePhoto('transfer', 0), () => evidencePhoto('contract', 0)]],
-  ])('gives each of the seeded %s a picture of its own, the same on every call', (_, draws) => {
-    const pictures = draws.map((draw) => draw())
+  ])('gives each of the seeded %s a picture of its own, the same on every call', async (_, draws) => {
+    const pictures = await Promise.all(draws.map((draw) => draw()))
     expect(new Set(pictures.map((p) => p.toString('base64'))).size).toBe(pictures.length)
-    draws.forEach((draw, i) => expect(draw().equals(pictures[i])).toBe(true))
+    for (const [i, draw] of draws.entries()) expect((await draw()).equals(pictures[i])).toBe(true)
+  })
+
+  it('wraps seeds and variants past the drawn ones onto them', async () => {
+    expect((await portrait(7)).equals(await portrait(0))).toBe(true)
+    expect((await articleCover(-1)).equals(await articleCover(4))).toBe(true)
+    expect((await evidencePhoto('id', 4)).equals(await evidencePhoto('id', 1))).toBe(true)
   })
 })

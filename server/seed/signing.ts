@@ -3,7 +3,7 @@ import type { DemoUsername } from './accounts.ts'
 import type { FieldDescriptor, FormRecord } from '../../common/signing.ts'
 import { SIGN_DONE, VIP_GRADES } from '../../common/signing.ts'
 import { DEFAULT_UPLOAD_MAX_BYTES } from '../../common/upload.ts'
-import { Canvas, hex, polyline, type Point } from '../services/png.ts'
+import sharp from 'sharp'
 import { FileStore } from '../services/files.ts'
 import { storageFor } from '../services/storage/index.ts'
 import { newId } from '../services/ids.ts'
@@ -115,11 +115,11 @@ const TEMPLATES: SeedTemplate[] = [
 ]
 
 /** A hand-drawn looking signature. */
-function signaturePicture(seed: number): Buffer {
-  const c = new Canvas(300, 150)
-  const pts: Point[] = []
-  for (let i = 0; i <= 24; i++) pts.push([30 + i * 10, 75 + Math.sin(i * 0.9 + seed) * 30 * Math.cos(i * 0.3)])
-  return c.fill(polyline(pts, 5), hex('#1A1A1A')).toPng()
+function signaturePicture(seed: number): Promise<Buffer> {
+  const pts: string[] = []
+  for (let i = 0; i <= 24; i++) pts.push(`${30 + i * 10},${(75 + Math.sin(i * 0.9 + seed) * 30 * Math.cos(i * 0.3)).toFixed(1)}`)
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><polyline points="${pts.join(' ')}" fill="none" stroke="#1A1A1A" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/></svg>`
+  return sharp(Buffer.from(svg)).png().toBuffer()
 }
 
 interface SeedRecord {
@@ -230,7 +230,7 @@ export async function seedSigning(backend: Backend, ids: Record<DemoUsername, st
       const debtorId = newId()
       await db.insertInto('debtors').values({ id: debtorId, customer_id: id, name: d.name, mobile: d.mobile, cost_owed: d.costOwed, created_at: at + n }).execute()
       pic += 1
-      const { fileID } = await store.store(`evidence/${at + pic}.png`, evidencePhoto('iou', 0), { ownerId: ids.sales })
+      const { fileID } = await store.store(`evidence/${at + pic}.png`, await evidencePhoto('iou', 0), { ownerId: ids.sales })
       await db.insertInto('debtor_evidence').values({ debtor_id: debtorId, grp: 'other', file_id: fileID, added_by: ids.sales, created_at: at }).execute()
     }
     // The signatures made so far, each over the text as it stands.
@@ -239,7 +239,7 @@ export async function seedSigning(backend: Backend, ids: Record<DemoUsername, st
     if (r.signState > first) await keepSignedText(db, text)
     for (let stage = first; stage < Math.min(r.signState, SIGN_DONE); stage++) {
       pic += 1
-      const png = signaturePicture(pic)
+      const png = await signaturePicture(pic)
       const { fileID } = await store.store(`writeSign/${at + pic}_writeImage.png`, png, { ownerId: signers[stage] })
       const signer = [undefined, manager, client][stage]
       await db

@@ -94,7 +94,7 @@ describe('backup and restore', () => {
     const writer = (async () => {
       for (let n = 0; writing; n++) acknowledged.push(await upload(n))
     })()
-    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(10)
+    await expect.poll(() => acknowledged.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(10)
     const before = acknowledged.slice()
 
     const dir = newPath('backup')

@@ -4,24 +4,6 @@ import { FileStore } from './files.ts'
 import { badRequest } from '../actions/errors.ts'
 import type { PictureRecord } from '../../common/work.ts'
 
-export const MAX_PICTURES = 9
-
-/** JSON schema of an image picker's list of uploaded pictures. */
-export const picturesSchema = {
-  type: 'array',
-  maxItems: MAX_PICTURES,
-  items: {
-    type: 'object',
-    required: ['url'],
-    properties: {
-      url: { type: 'string', maxLength: 400 },
-      fileID: { type: 'string', maxLength: 400 },
-      fileURL: { type: 'string', maxLength: 400 },
-      cloudPath: { type: 'string', maxLength: 200 },
-      filePath: { type: 'string', maxLength: 400 },
-    },
-  },
-} as const
 
 /**
  * The addresses of pictures the caller uploaded to this storage, in their order; a picture of

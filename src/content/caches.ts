@@ -1,7 +1,7 @@
 // The device-store entries of the home and law-firm screens, read through shape checks.
 import type { AppPageInfo, LawFirm, Lawyer, MenuGroup } from '@common/content.ts'
 import { getStorage, isRecord, setStorage } from '@/platform/storage'
-import { StorageKey } from '@/core/storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 
 export interface UserContact {
   phoneNumber: string

@@ -7,6 +7,7 @@ vi.mock('@/platform/feedback', () => ({ confirm: vi.fn(), alert: vi.fn(), toast:
 /** The push stream, reduced to its client id and the renewal it reports. */
 let renewId: ((cid: string) => void) | undefined
 vi.mock('@/platform/push', () => ({
+  configurePush: vi.fn(),
   getClientId: vi.fn(),
   onClientIdRenewed: vi.fn((fn: (cid: string) => void) => {
     renewId = fn

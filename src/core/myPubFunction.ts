@@ -5,11 +5,11 @@ import { confirm } from '@/platform/feedback'
 import { dial } from '@/platform/phone'
 import { devicePosition } from '@/platform/location'
 import { reverseGeocode } from '@/platform/geocoder'
-import { getClientId, onClientIdRenewed } from '@/platform/push'
+import { configurePush, getClientId, onClientIdRenewed } from '@/platform/push'
 import { getStorage, isRecord, setStorage } from '@/platform/storage'
 import { navigateTo, redirectTo, switchTab } from './host'
 import { useSessionStore } from './session'
-import { StorageKey } from './storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 import { hasValidToken, readToken } from './token'
 import * as api from './api'
 
@@ -157,6 +157,8 @@ async function registerPushId(cid: string): Promise<void> {
 export async function getPushID(): Promise<void> {
   if (!registersRenewedIds) {
     registersRenewedIds = true
+    // The stream opens as the signed-in user, with a ticket the backend gives that user.
+    configurePush({ sessionToken: () => (hasValidToken() ? (readToken()?.token ?? '') : ''), pushTicket: api.getPushTicket })
     onClientIdRenewed((cid) => void registerPushId(cid))
   }
   if (!hasValidToken()) return

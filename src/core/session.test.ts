@@ -8,7 +8,7 @@ vi.mock('@/platform/feedback', () => ({ confirm: vi.fn(), alert: vi.fn(), toast:
 import { forgetSession, storeSignIn } from '@/account/session'
 import { signInResult } from '../../tests/helpers/signInResult.ts'
 import { onUserChange, sameUser, useSessionStore } from './session'
-import { StorageKey } from './storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 import { hasValidToken } from './token'
 
 const signIn = signInResult

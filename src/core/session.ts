@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import type { UserInfo } from '@common/user.ts'
 import type { City } from '@common/city.ts'
 import { claimUserEntries, getStorage, isRecord, setStorage } from '@/platform/storage'
-import { StorageKey } from './storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 import { TAB_ITEMS, type TabItem } from './host/tabs'
 import { genderText } from './roles'
 

@@ -1,5 +1,5 @@
 import { getStorage, isRecord, removeStorage, setStorage } from '@/platform/storage'
-import { StorageKey } from './storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 
 /** The session token the account service handed out, with its expiry (ms). */
 export interface SessionToken {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { StorageKey } from '@/core/storageKeys'
+import { StorageKey } from './storageKeys'
 import { hasCredentialManager, readRemembered, readSavedPassword, storePassword, writeRemembered } from './credentials'
 
 const PASSWORD = 'secret_pw1'

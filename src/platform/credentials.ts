@@ -1,4 +1,4 @@
-import { StorageKey } from '@/core/storageKeys'
+import { StorageKey } from './storageKeys'
 import { getStorage, isRecord, setStorage } from './storage'
 
 /**

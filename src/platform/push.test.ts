@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/core/api', () => ({ getPushTicket: vi.fn(async () => ({ ticket: 't' })) }))
-
-import { saveToken } from '@/core/token'
-import { REOPEN_MAX_MS, closePush, getClientId, onClientIdRenewed, onPushMessage, pushState, reopenDelay, retryAfterMs } from './push'
+import { REOPEN_MAX_MS, closePush, configurePush, getClientId, onClientIdRenewed, onPushMessage, pushState, reopenDelay, retryAfterMs } from './push'
 
 /** A stream the test writes to, as the backend's event stream. */
 function stream() {
@@ -34,7 +31,7 @@ const refused = (status: number, retryAfter?: string) => () =>
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  saveToken({ token: 'session-a', tokenExpired: Date.now() + 3_600_000 })
+  configurePush({ sessionToken: () => 'session-a', pushTicket: async () => ({ ticket: 't' }) })
 })
 afterEach(() => {
   closePush()

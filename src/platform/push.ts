@@ -1,6 +1,4 @@
 import { config } from '@/config'
-import { getPushTicket } from '@/core/api'
-import { hasValidToken, readToken } from '@/core/token'
 import type { PushEvent } from '@common/wire.ts'
 
 type Listener = (payload: unknown) => void
@@ -65,7 +63,19 @@ const listeners = new Set<Listener>()
 const renewedListeners = new Set<IdListener>()
 const stateListeners = new Set<StateListener>()
 
-const sessionToken = () => (hasValidToken() ? (readToken()?.token ?? '') : '')
+/** What the stream opens with, handed in by the app: the signed-in session's token ('' when none) and a ticket for it. */
+export interface PushAccess {
+  sessionToken: () => string
+  pushTicket: () => Promise<{ ticket: string }>
+}
+
+let access: PushAccess = { sessionToken: () => '', pushTicket: () => Promise.reject(new Error('push service not configured')) }
+
+export function configurePush(a: PushAccess): void {
+  access = a
+}
+
+const sessionToken = () => access.sessionToken()
 
 function parse(data: string): PushEvent | undefined {
   try {
@@ -227,7 +237,7 @@ async function connect(s: Session, timeoutMs: number): Promise<void> {
   }
   try {
     if (typeof fetch === 'undefined' || typeof ReadableStream === 'undefined') throw new Error('no push service')
-    const { ticket } = await getPushTicket()
+    const { ticket } = await access.pushTicket()
     if (abort.signal.aborted) throw new Error('push stream closed')
     const res = await fetch(`${config.backendUrl}/api/push/stream?ticket=${encodeURIComponent(ticket)}`, {
       headers: { Accept: 'text/event-stream' },

@@ -101,7 +101,7 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     await expectToast(page, '注册成功!')
     // And a tap while the success shows, before the page moves on.
     await page.locator(`${top} button`, { hasText: '注 册' }).dispatchEvent('click')
-    await expect.poll(() => route(page), { timeout: 8000 }).toMatch(SIGNED_IN_LANDING)
+    await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
     expect(sent).toHaveLength(1)
 
     // Sign out on the profile, then in again by number and password: the home page, not the profile.
@@ -109,7 +109,7 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     await page.locator(`${top} button`, { hasText: '退出登陆' }).click()
     await expect.poll(() => route(page)).toBe('/pages/login/login')
     await signInWithPassword(page, mobile, 'abc_123')
-    await expect.poll(() => route(page), { timeout: 8000 }).toMatch(SIGNED_IN_LANDING)
+    await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
   })
 
   it('shows the agreement and the privacy policy the backend serves', async () => {
@@ -130,7 +130,7 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     await page.goto('/pages/home/home')
     await page.evaluate(() => navigator.serviceWorker.ready)
     await page.reload()
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 10_000 }).toBe('activated')
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated')
     await page.goto('/pages/userInfo/webView?type=0')
     await expect.poll(() => page.frameLocator(`${top} iframe`).locator('h1').innerText()).toBe('Kelvora用户协议')
   })
@@ -153,13 +153,13 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     await page.screenshot({ path: shot('forget') })
     await page.locator(`${top} button`, { hasText: '重置密码' }).click()
     await expectToast(page, '密码已重置，请使用新密码登录')
-    await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/login/login')
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
 
     await signInWithPassword(page, 'mediator', e2e.backend.settings.seedPassword)
     await expectAlert(page, '账号或密码错误')
     await closeAlert(page)
     await signInWithPassword(page, 'mediator', 'reset_1')
-    await expect.poll(() => route(page), { timeout: 8000 }).toMatch(SIGNED_IN_LANDING)
+    await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
   })
 
   it('changes nickname, gender, birthday and avatar at once and keeps them over a reload', async () => {
@@ -243,7 +243,7 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     const { page } = await e2e.newPhone()
     await page.goto('/pages/login/login')
     await signInWithPassword(page, mobile, 'abc_123')
-    await expect.poll(() => route(page), { timeout: 8000 }).toMatch(SIGNED_IN_LANDING)
+    await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
     await page.goto('/pages/login/info/info')
     await page.locator(`${top} [data-test="delete"]`).click()
     await expect.poll(() => page.locator('.van-dialog:visible .warn').innerText()).toBe('您的账号所有相关资料都会被删除,谨慎操作')

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
 import { DEBTOR_SEGMENTS } from '../../common/cases.ts'
-import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
-import { encodePng, solidPng } from '../../server/services/png.ts'
+import { canRunE2E, dialogs, settled, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
+import { solidPng } from '../helpers/pictures.ts'
 
 const top = '.page-frame:visible'
 
@@ -286,14 +286,14 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => dialogs(page)).toEqual(['请选择要上传的证据图片'])
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
 
-    const png = (n: number) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: solidPng(40 + n, 30, [n * 40, 120, 200, 255]) })
-    async function pick(group: 'A' | 'B' | 'C', files: ReturnType<typeof png>[]) {
+    const png = async (n: number) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: await solidPng(40 + n, 30, [n * 40, 120, 200, 255]) })
+    async function pick(group: 'A' | 'B' | 'C', files: Awaited<ReturnType<typeof png>>[]) {
       await choose(page, form.locator(`[data-test="group-${group}"] [data-test="add-tile"]`), files)
       await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
       await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     }
-    await pick('A', [png(1), png(2)])
-    await pick('C', [png(3), png(4), png(5)])
+    await pick('A', await Promise.all([png(1), png(2)]))
+    await pick('C', await Promise.all([png(3), png(4), png(5)]))
     // Removing the second picture of C leaves two there.
     await form.locator('[data-test="group-C"] [data-test="picture"]').nth(1).locator('[data-test="remove"]').click()
     expect(await form.locator('[data-test="group-C"] [data-test="picture"]').count()).toBe(2)
@@ -315,7 +315,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       expect(u.contentType).toBe('image/jpeg')
     }
     await expect.poll(() => form.locator('[data-test="upload-overlay"]').isVisible()).toBe(false)
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: '/tmp/evidence-result-alert.png' })
     await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '好的' }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorList')
@@ -353,7 +353,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await choose(
       page,
       form.locator('[data-test="group-B"] [data-test="add-tile"]'),
-      [1, 2].map((n) => ({ name: `q${n}.png`, mimeType: 'image/png', buffer: solidPng(20, 20 + n, [200, 10 * n, 0, 255]) })),
+      await Promise.all([1, 2].map(async (n) => ({ name: `q${n}.png`, mimeType: 'image/png', buffer: await solidPng(20, 20 + n, [200, 10 * n, 0, 255]) }))),
     )
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('压缩完成')
 
@@ -385,7 +385,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
 
     // Beside a picture: the picture is added and the refusal shares the toast.
     await choose(page, group.locator('[data-test="add-tile"]'), [
-      { name: 'ok.png', mimeType: 'image/png', buffer: solidPng(24, 24, [0, 90, 200, 255]) },
+      { name: 'ok.png', mimeType: 'image/png', buffer: await solidPng(24, 24, [0, 90, 200, 255]) },
       { name: 'contract.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') },
     ])
     await expect.poll(() => toastText(page)).toBe('压缩完成\n只能选择图片，已忽略：contract.pdf')
@@ -397,12 +397,12 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const token = await signedIn(page, 'client')
     const { debtor, form } = await openEvidence(page, token)
     const traffic = evidenceTraffic(page)
-    const png = (name: string, n: number) => ({ name, mimeType: 'image/png', buffer: solidPng(30 + n, 30, [n * 50, 100, 180, 255]) })
+    const png = async (name: string, n: number) => ({ name, mimeType: 'image/png', buffer: await solidPng(30 + n, 30, [n * 50, 100, 180, 255]) })
     // Begins as a PNG, so the picker takes it, but no browser can draw it.
-    const broken = { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.concat([solidPng(8, 8, [0, 0, 0, 255]).subarray(0, 16), Buffer.from('garbage')]) }
+    const broken = { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.concat([(await solidPng(8, 8, [0, 0, 0, 255])).subarray(0, 16), Buffer.from('garbage')]) }
 
     const groupB = form.locator('[data-test="group-B"]')
-    await choose(page, groupB.locator('[data-test="add-tile"]'), [broken, png('front.png', 1)])
+    await choose(page, groupB.locator('[data-test="add-tile"]'), [broken, await png('front.png', 1)])
     await expect.poll(() => toastText(page)).toBe('压缩失败\nbroken.png无法压缩，请删除后重新选择')
     await expect.poll(() => groupB.locator('[data-test="picture"]').count()).toBe(2)
     expect(await groupB.locator('[data-test="picture"]').nth(0).getAttribute('data-failed')).toBe('true')
@@ -411,14 +411,14 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await page.screenshot({ path: '/tmp/evidence-failed-tile.png' })
 
     // A later pick in the same group compresses just the new picture.
-    await choose(page, groupB.locator('[data-test="add-tile"]'), [png('back.png', 2)])
+    await choose(page, groupB.locator('[data-test="add-tile"]'), [await png('back.png', 2)])
     await expect.poll(() => toastText(page)).toBe('压缩完成')
 
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => dialogs(page)).toEqual(['broken.png无法压缩，不能上传。请删除后重新选择'])
     expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('图片无法上传')
     // Once the alert has settled.
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: '/tmp/evidence-unsent-alert.png' })
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     expect(traffic.uploads).toEqual([])
@@ -442,7 +442,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const { form } = await openEvidence(page, token)
     // Taller than any phone canvas, and kept at its width by the minimum size.
     const [w, h] = [600, 40_000]
-    const receipt = encodePng(w, h, Buffer.alloc(w * h * 4).fill(Buffer.from([250, 245, 230, 255])))
+    const receipt = await solidPng(w, h, [250, 245, 230, 255])
     await choose(page, form.locator('[data-test="group-C"] [data-test="add-tile"]'), [{ name: 'receipt.png', mimeType: 'image/png', buffer: receipt }])
     await expect.poll(() => toastText(page)).toBe('压缩完成')
     const answer = page.waitForResponse((res) => res.url().endsWith('/api/upload'))
@@ -460,7 +460,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await choose(
       page,
       form.locator('[data-test="group-A"] [data-test="add-tile"]'),
-      [1, 2, 3].map((n) => ({ name: `l${n}.png`, mimeType: 'image/png', buffer: solidPng(20 + n, 20, [n * 60, 0, 90, 255]) })),
+      await Promise.all([1, 2, 3].map(async (n) => ({ name: `l${n}.png`, mimeType: 'image/png', buffer: await solidPng(20 + n, 20, [n * 60, 0, 90, 255]) }))),
     )
     await expect.poll(() => toastText(page)).toBe('压缩完成')
     const traffic = evidenceTraffic(page)
@@ -468,8 +468,14 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const held = new Promise<void>((r) => (release = r))
     await page.route('**/api/upload', async (route) => {
       await held
-      await route.continue()
+      // the page may have stopped it meanwhile
+      await route.continue().catch(() => undefined)
     })
+    // Whether the held picture's request has ended, answered or stopped.
+    let uploadEnded = false
+    const ended = (req: { url(): string }) => void (req.url().endsWith('/api/upload') && (uploadEnded = true))
+    page.on('requestfinished', ended)
+    page.on('requestfailed', ended)
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => form.locator('[data-test="upload-overlay"]').innerText()).toBe('剩余上传3张')
     await expect.poll(() => traffic.uploads.length).toBe(1)
@@ -477,8 +483,10 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     // The phone's back gesture, while the first picture is on its way.
     await page.goBack()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/userInfo/debtorDetails')
+    // The picture on its way when the page was left ends (stopped, or answered); nothing follows it.
     release()
-    await page.waitForTimeout(800)
+    await expect.poll(() => uploadEnded).toBe(true)
+    await settled(page)
     expect(traffic.uploads).toHaveLength(1)
     expect(traffic.calls).toEqual([])
     expect(await dialogs(page)).toEqual([])
@@ -580,7 +588,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
       for (const [i, v] of [y, m, d].entries()) {
         // Items far from the selected one lie outside the wheel's window: tap them directly.
         await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${v}`) }).first().dispatchEvent('click')
-        await page.waitForTimeout(350)
+        await settled(page)
       }
       await page.locator('.van-popup:visible .van-picker__confirm').click()
       await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)

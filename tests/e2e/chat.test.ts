@@ -103,9 +103,9 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
 
     // Without a reload: the row's count, its last line and the tab badge rise.
-    await expect.poll(() => row.locator('[data-test="row-unread"]').innerText(), { timeout: 9000 }).toBe(String(before + 1))
+    await expect.poll(() => row.locator('[data-test="row-unread"]').innerText()).toBe(String(before + 1))
     await expect.poll(() => row.innerText()).toContain(text)
-    await expect.poll(() => unreadBadge(lawyer.page).innerText(), { timeout: 9000 }).toBe(String(Math.min(99, badgeBefore + 1)))
+    await expect.poll(() => unreadBadge(lawyer.page).innerText()).toBe(String(Math.min(99, badgeBefore + 1)))
     await lawyer.page.screenshot({ path: '/tmp/chat-list.png' })
 
     await row.click()
@@ -121,7 +121,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
 
     await lawyer.page.goBack()
     await expect.poll(() => lawyer.page.locator(top).getAttribute('data-route')).toBe('/pages/home/chatList')
-    await expect.poll(() => row.locator('[data-test="row-unread"]').count(), { timeout: 9000 }).toBe(0)
+    await expect.poll(() => row.locator('[data-test="row-unread"]').count()).toBe(0)
     const badgeAfter = Number(await unreadBadge(lawyer.page).innerText().catch(() => '0'))
     expect(badgeAfter).toBeLessThan(badgeBefore + 1)
   })
@@ -179,7 +179,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await lastRow(lawyer.page).waitFor()
     await client.page.locator(`${top} [data-test="more"]`).click()
     const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.locator(`${top} .more-item`, { hasText: '图片' }).click()])
-    await chooser.setFiles({ name: '借条.png', mimeType: 'image/png', buffer: evidencePhoto('iou', 2) })
+    await chooser.setFiles({ name: '借条.png', mimeType: 'image/png', buffer: await evidencePhoto('iou', 2) })
     await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
     const picture = lastRow(lawyer.page)
     await expect.poll(() => picture.getAttribute('data-type')).toBe('image')
@@ -239,7 +239,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await client.page.locator('input[data-test="image-picker"]').setInputFiles([
       { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
-      { name: '收据.png', mimeType: 'image/png', buffer: evidencePhoto('transfer', 3) },
+      { name: '收据.png', mimeType: 'image/png', buffer: await evidencePhoto('transfer', 3) },
     ])
     await expect.poll(() => client.page.locator('.van-toast:visible').innerText()).toBe('压缩完成\n只能选择图片，已忽略：fake.jpg、notes.txt')
     expect(await grid.locator('[data-test="picture"]').count()).toBe(1)
@@ -271,7 +271,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await client.page.waitForTimeout(1600)
     await hold.dispatchEvent('pointerup')
     await expect.poll(() => lastRow(client.page).getAttribute('data-type')).toBe('audio')
-    await expect.poll(() => lastRow(client.page).getAttribute('data-msg'), { timeout: 9000 }).not.toMatch(/^local-/)
+    await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
     const voice = lastRow(lawyer.page)
     await expect.poll(() => voice.getAttribute('data-type')).toBe('audio')
     expect(Number((await voice.innerText()).replace(/\D/g, ''))).toBeGreaterThanOrEqual(2)
@@ -340,8 +340,8 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
       expect(await page.locator(`${top} .msg-row`, { hasText: `${label}1` }).count()).toBe(0)
 
       await context.setOffline(false)
-      await expect.poll(() => lastRow(page).innerText(), { timeout: 20_000 }).toContain(`${label}${n}`)
-      await expect.poll(() => pushOf(page), { timeout: 20_000 }).toBe('open')
+      await expect.poll(() => lastRow(page).innerText()).toContain(`${label}${n}`)
+      await expect.poll(() => pushOf(page)).toBe('open')
       const texts = (await everyRow(page)).map((r) => r.text).filter(Boolean)
       expect(texts.filter((t) => t.startsWith(label))).toEqual(sent)
       expect(new Set(texts).size).toBe(texts.length)
@@ -366,7 +366,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
       const client = await e2e.backend.signIn('client')
       const sent = await sendMany(e2e, client, 'grp-case-002', '大缺口', 650)
       await context.setOffline(false)
-      await expect.poll(() => lastRow(page).innerText(), { timeout: 20_000 }).toContain('大缺口650')
+      await expect.poll(() => lastRow(page).innerText()).toContain('大缺口650')
       const marker = page.locator(`${top} [data-test="gap"]`)
       await expect.poll(() => marker.count()).toBe(1)
       await page.screenshot({ path: '/tmp/chat-gap.png' })
@@ -397,7 +397,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     const client = await e2e.backend.signIn('client')
     await sendMany(e2e, client, 'grp-case-002', '轮询可见', 1)
     // The row's count and last line follow the 5 s poll, without a push and without a reload.
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('轮询可见1')
+    await expect.poll(() => row.innerText()).toContain('轮询可见1')
     await expect.poll(() => row.locator('[data-test="row-unread"]').innerText()).toBe(String(before + 1))
     expect(await pushOf(lawyer.page)).not.toBe('open')
 
@@ -405,7 +405,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await row.click()
     await lastRow(lawyer.page).waitFor()
     await sendMany(e2e, client, 'grp-case-002', '轮询聊天', 2)
-    await expect.poll(() => lastRow(lawyer.page).innerText(), { timeout: 10_000 }).toContain('轮询聊天2')
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('轮询聊天2')
     expect(await lawyer.page.locator(`${top} .msg-row`, { hasText: '轮询聊天1' }).count()).toBe(1)
     expect(await dialogs(lawyer.page)).toEqual([])
   })
@@ -425,7 +425,7 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await longPress(client.page, row)
     await client.page.locator('.msg-menu:visible .van-action-sheet__item', { hasText: '撤回' }).click()
     await expect.poll(() => row.locator('.reedit').count()).toBe(1)
-    await expect.poll(() => row.locator('.reedit').count(), { timeout: 5_000 }).toBe(0)
+    await expect.poll(() => row.locator('.reedit').count()).toBe(0)
     expect(await row.innerText()).toContain('你撤回了一条消息')
   })
 
@@ -641,13 +641,13 @@ describe.skipIf(!canRunE2E)('chat through a refused stream and a server restart'
 
     // The other app goes away: the next try of the refused one gets the stream.
     await first.context.close()
-    await expect.poll(() => pushOf(client.page), { timeout: 10_000 }).toBe('open')
+    await expect.poll(() => pushOf(client.page)).toBe('open')
     expect(answers.at(-1)?.status).toBe(200)
     // From now on only the stream can bring a message: the chat's own fetches are blocked.
     await client.page.route('**/api/chatIM/kh/chatIM.getMessageList', (route) => route.abort())
     const lawyer = await signIn('lawyer')
     await call('chatIM/kh/chatIM.sendMessage', { message: { id: 'live429', gruopID: 'grp-case-003', msgType: 'text', payload: { text: '限流之后的实时消息' } }, conversationID: 'grp-case-003' }, lawyer.token)
-    await expect.poll(() => lastRow(client.page).innerText(), { timeout: 3_000 }).toContain('限流之后的实时消息')
+    await expect.poll(() => lastRow(client.page).innerText()).toContain('限流之后的实时消息')
   })
 
   it('loses nothing when the server restarts under an open chat', async () => {
@@ -663,8 +663,8 @@ describe.skipIf(!canRunE2E)('chat through a refused stream and a server restart'
     await expect.poll(() => pushOf(lawyer.page)).not.toBe('open')
     await start()
     const after = await send(client, '重启后', 20)
-    await expect.poll(() => pushOf(lawyer.page), { timeout: 15_000 }).toBe('open')
-    await expect.poll(() => lastRow(lawyer.page).innerText(), { timeout: 15_000 }).toContain('重启后20')
+    await expect.poll(() => pushOf(lawyer.page)).toBe('open')
+    await expect.poll(() => lastRow(lawyer.page).innerText()).toContain('重启后20')
     const texts = (await everyRow(lawyer.page)).map((r) => r.text).filter(Boolean)
     expect(texts.filter((t) => /^重启[前后]\d+$/.test(t))).toEqual([...before, ...after])
     expect(new Set(texts).size).toBe(texts.length)
@@ -750,15 +750,16 @@ describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL
         texts.push(`B停机后${i}`)
         await sendOnA(`killb${i}`, `B停机后${i}`)
       }
-      await expect.poll(() => pushOf(page), { timeout: 15_000 }).toBe('open')
+      await expect.poll(() => pushOf(page)).toBe('open')
       await expect.poll(() => a.services.push.count()).toBe(1)
-      await expect.poll(() => lastRow(page).innerText(), { timeout: 15_000 }).toContain('B停机后12')
+      await expect.poll(() => lastRow(page).innerText()).toContain('B停机后12')
       const shown = (await everyRow(page)).map((r) => r.text).filter(Boolean)
       expect(shown.filter((t) => t.startsWith('B停机后'))).toEqual(texts)
       expect(new Set(shown).size).toBe(shown.length)
-      // Live again through A.
+      // Live again through A, by the stream alone: the chat's own fetches are blocked from here.
+      await page.route('**/api/chatIM/kh/chatIM.getMessageList', (route) => route.abort())
       await sendOnA('afterkill', '经由实例A实时送达')
-      await expect.poll(() => lastRow(page).innerText(), { timeout: 3_000 }).toContain('经由实例A实时送达')
+      await expect.poll(() => lastRow(page).innerText()).toContain('经由实例A实时送达')
     } finally {
       await line.close()
     }

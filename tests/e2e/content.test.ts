@@ -342,7 +342,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await expect.poll(() => uploader.locator('.van-uploader__preview').count()).toBe(20)
     // Full: the "+" tile is gone.
     expect(await uploader.locator('.van-uploader__upload').isVisible()).toBe(false)
-    await expect.poll(() => uploader.locator('.van-uploader__mask').count(), { timeout: 20_000 }).toBe(0)
+    await expect.poll(() => uploader.locator('.van-uploader__mask').count()).toBe(0)
     await page.locator(`${top} .page-body`).evaluate((e) => (e.scrollTop = e.scrollHeight))
     await snap(page, 'legalForm-20')
   })

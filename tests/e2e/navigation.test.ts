@@ -193,7 +193,7 @@ describe.skipIf(!canRunE2E)('push id', () => {
     // The connection drops (a proxy restarts, the phone changes networks): the stream comes back
     // with a new id, and that id is registered.
     e2e.backend.app.server.closeAllConnections()
-    await expect.poll(() => registered.length, { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => registered.length).toBe(2)
     const renewed = registered[1]
     expect(renewed.pushID).not.toBe(first)
     expect(renewed.status).toBe(200)

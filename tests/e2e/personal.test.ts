@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { canRunE2E, dialogs, signedIn, signInHere, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { solidPng } from '../../server/services/png.ts'
+import { canRunE2E, dialogs, settled, signedIn, signInHere, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { solidPng } from '../helpers/pictures.ts'
 
 const top = '.page-frame:visible'
 
@@ -20,11 +20,11 @@ describe.skipIf(!canRunE2E)('personal center, rating, feedback and sharing', () 
     await expect.poll(() => dialogs(page)).toEqual([message])
     await button(page, text).click()
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
-    await page.waitForTimeout(300)
+    await settled(page)
   }
   const shot = async (page: Page, name: string) => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: `/tmp/personal-${name}.png` })
   }
   async function phoneOf(username: string, at: string) {
@@ -207,7 +207,7 @@ describe.skipIf(!canRunE2E)('personal center, rating, feedback and sharing', () 
     await expect.poll(() => form.locator('[data-test="type"] .van-cell__value').innerText()).toBe('功能建议')
     await form.locator('[data-test="info"] textarea').fill('  希望能导出案件报告  ')
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('[data-test="add-tile"]').click()])
-    await chooser.setFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: solidPng(60, 100, [17, 112, 223, 255]) }])
+    await chooser.setFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: await solidPng(60, 100, [17, 112, 223, 255]) }])
     await expect.poll(() => form.locator('[data-test="picture"]').count()).toBe(1)
     await shot(page, 'feedback')
     await form.locator('[data-test="submit"]').click()
@@ -245,7 +245,7 @@ describe.skipIf(!canRunE2E)('personal center, rating, feedback and sharing', () 
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(frame.x + frame.width * 0.8) })
         for (const f of [0.7, 0.5, 0.3, 0.15]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(frame.x + frame.width * f) })
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-        await page.waitForTimeout(600)
+        await settled(page)
       }
       await expect.poll(() => set.locator('.van-swipe__indicator--active').evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(2)
       await set.locator('[data-test="make"]').click()

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, signInHere, startE2E, type E2EApp } from '../helpers/e2e.ts'
-import { solidPng } from '../../server/services/png.ts'
+import { solidPng } from '../helpers/pictures.ts'
 import { run as review } from '../../scripts/review.ts'
 
 const top = '.page-frame:visible'
 const route = (page: Page) => page.locator(top).getAttribute('data-route')
-const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: solidPng(64, 64, [17, 112, 223, 255]) })
+const photoPng = await solidPng(64, 64, [17, 112, 223, 255])
+const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: photoPng })
 
 /** Closes the one dialog on screen with its confirm button, after checking its text. */
 async function closeDialog(page: Page, text: string) {

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
 import { localAt, northOfCompany } from '../helpers/workbench.ts'
 import { wgs84ToGcj02 } from '../../src/platform/location.ts'
-import { solidPng } from '../../server/services/png.ts'
+import { solidPng } from '../helpers/pictures.ts'
 
 const top = '.page-frame:visible'
 const DAY = '2026-12-16'
@@ -18,7 +18,8 @@ function wgsOf(gcj: { latitude: number; longitude: number }) {
   return w
 }
 
-const png = () => ({ name: 'proof.png', mimeType: 'image/png', buffer: solidPng(40, 40, [30, 120, 200, 255]) })
+const proofPng = await solidPng(40, 40, [30, 120, 200, 255])
+const png = () => ({ name: 'proof.png', mimeType: 'image/png', buffer: proofPng })
 
 describe.skipIf(!canRunE2E)('staff workbench', () => {
   let e2e: E2EApp

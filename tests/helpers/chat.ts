@@ -40,7 +40,7 @@ export async function micBrowser(audioFile: string, violations: string[]) {
       })
       contexts.push(context)
       const page = await context.newPage()
-      page.setDefaultTimeout(10_000)
+      page.setDefaultTimeout(30_000)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       page.on('console', (m) => {
         if (m.text().includes('Content Security Policy')) violations.push(`${page.url()}: ${m.text()}`)

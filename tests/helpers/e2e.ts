@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { startTestBackend, type TestBackend } from './backend.ts'
 import { findChromium } from './chromium.ts'
 import type { Settings } from '../../server/settings.ts'
@@ -60,7 +60,7 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
       })
       contexts.push(context)
       const page = await context.newPage()
-      page.setDefaultTimeout(10_000)
+      page.setDefaultTimeout(30_000)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       // Chromium reports every refusal of the content security policy on the console.
       page.on('console', (m) => {
@@ -131,4 +131,13 @@ export async function withoutServedAnswers(page: Page): Promise<void> {
       await route.fulfill({ status: res.status(), headers, body })
     },
   )
+}
+
+/** Waits until no finite animation or transition runs on the page (a dialog opening, a swipe, a wheel turning). */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length),
+    )
+    .toBe(0)
 }

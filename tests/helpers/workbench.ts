@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { MigrationDb } from '../../server/db/schemaKit.ts'
 import { multipartBody } from './multipart.ts'
-import { solidPng } from '../../server/services/png.ts'
+import { solidPng } from './pictures.ts'
 import type { TestBackend } from './backend.ts'
 import type { UploadAnswer } from '../../common/upload.ts'
 import { DEMO_COMPANY } from '../../server/seed/work.ts'
@@ -24,7 +24,7 @@ let stamp = 1_766_000_000_000
 
 /** Uploads a small picture as `token`'s user; answers its address. */
 export async function uploadPicture(b: TestBackend, token: string): Promise<string> {
-  const { payload, contentType } = multipartBody({ cloudPath: `evidence/${++stamp}.jpg` }, { content: solidPng(4, 4, [30, 120, 200, 255]) })
+  const { payload, contentType } = multipartBody({ cloudPath: `evidence/${++stamp}.jpg` }, { content: await solidPng(4, 4, [30, 120, 200, 255]) })
   const res = await b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload })
   if (res.statusCode !== 200) throw new Error(`upload failed: ${res.body}`)
   return res.json<UploadAnswer>().fileID

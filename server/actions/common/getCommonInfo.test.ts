@@ -44,7 +44,7 @@ describe('debtors seen from a group chat', () => {
   })
 
   it('saves a chat picture into a debtor of the group\'s order, which the case details then show', async () => {
-    const { fileID } = await new FileStore(b.conn.db, b.settings).store(`IM/IM${Date.now()}ev.png`, evidencePhoto('transfer', 1), { ownerId: (await b.call<{ userInfo: { _id: string } }>('account/getCurrentUser', {}, lawyer)).body.userInfo._id })
+    const { fileID } = await new FileStore(b.conn.db, b.settings).store(`IM/IM${Date.now()}ev.png`, await evidencePhoto('transfer', 1), { ownerId: (await b.call<{ userInfo: { _id: string } }>('account/getCurrentUser', {}, lawyer)).body.userInfo._id })
     const sent = await b.call<SendMessageAnswer>(
       'chatIM/kh/chatIM.sendMessage',
       { message: { id: 'evid01', gruopID: GROUP, msgType: 'image', payload: { url: fileID, name: 'x.png', type: 'png', mWidth: '90rpx', mHeight: '60rpx' } }, conversationID: GROUP },

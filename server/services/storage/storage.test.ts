@@ -56,7 +56,7 @@ describe.each([
     storage = subject.storage
     sources = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-sources-'))
     await storage.put('IM/IMten.bin', source(TEN), META)
-  }, 20_000)
+  })
   afterAll(async () => {
     await subject.close()
     fs.rmSync(sources, { recursive: true, force: true })

@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import type { DebtorRecord } from '@common/cases.ts'
 import { navigateBack, navigateTo } from '@/core/host'
-import { StorageKey } from '@/core/storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 import { alert } from '@/platform/feedback'
 import { getStorage, setStorage } from '@/platform/storage'
 import { fileUrl } from '@/core/upload'

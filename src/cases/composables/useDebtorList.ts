@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { DebtorRecord, DebtorSegment } from '@common/cases.ts'
-import { StorageKey } from '@/core/storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 import { onUserChange, sameUser, useSessionStore } from '@/core/session'
 import { getStorage, setStorage } from '@/platform/storage'
 import { getDebtorList } from '../api'

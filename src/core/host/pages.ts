@@ -87,6 +87,12 @@ export const PAGES: readonly PageDef[] = [
   page('/pages/lawfirm/directory', '合同分类', 'plain', () => import('@/content/pages/Directory.vue')),
 ]
 
+/** What rooms keep running for the app's whole life, started after the first paint. */
+export const appServices: readonly (() => Promise<{ install: () => void }>)[] = [
+  // the conversations on the app's poll, the unread badge and notices of new messages
+  () => import('@/chat/conversationPolling'),
+]
+
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 
 export const findPage = (route: string): PageDef | undefined => byRoute.get(route)

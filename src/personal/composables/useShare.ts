@@ -4,7 +4,7 @@ import type { ShareRecord } from '@common/personal.ts'
 // Utils
 import { config } from '@/config'
 import { onLoad } from '@/core/host'
-import { StorageKey } from '@/core/storageKeys'
+import { StorageKey } from '@/platform/storageKeys'
 import { sameUser, useSessionStore } from '@/core/session'
 import { getStorage, isRecord, setStorage } from '@/platform/storage'
 import { getShareList } from '../api'

@@ -147,7 +147,7 @@ describe('group chat', () => {
     ['a kind the app does not send', () => send(client, 'notice', { title: '公告', text: '假公告' }), 400, '不支持的消息类型'],
     ['an unknown kind', () => send(client, 'html', { text: 'x' }), 400, '不支持的消息类型'],
     ['a send to a group the caller is not in', () => send(sales, 'text', { text: '你好' }), 403, '你不是该群成员，无法查看或发送消息'],
-    ['a picture that is another user\'s upload', async () => send(client, 'image', { url: await upload(ids.lawyer, '.png', png()), name: 'a.png', type: 'png', mWidth: '30rpx', mHeight: '30rpx' }), 400, '文件地址无效或不是本人上传的文件'],
+    ['a picture that is another user\'s upload', async () => send(client, 'image', { url: await upload(ids.lawyer, '.png', await png()), name: 'a.png', type: 'png', mWidth: '30rpx', mHeight: '30rpx' }), 400, '文件地址无效或不是本人上传的文件'],
     ['a picture message holding a text file', async () => send(client, 'image', { url: await upload(ids.client, '.txt', Buffer.from('hello')), name: 'a.png', type: 'png', mWidth: '30rpx', mHeight: '30rpx' }), 400, '图片消息只能发送图片文件'],
     ['a reply to a message of another group', async () => send(client, 'text', { text: 'x' }, { replymsg: { id: '1', visible: true, msgtext: '伪造' } }), 400, '回复的消息不存在'],
   ])('refuses %s and stores nothing', async (_what, act, status, msg) => {
@@ -169,7 +169,7 @@ describe('group chat', () => {
     const wav = await upload(ids.client, '.wav', toneWav(1))
     const voice = await send(client, 'audio', { url: wav, contentType: 'audio/aac', duration: 1.2, size: 1, name: 'uni-audio.aac' })
     expect(voice.body.message.payload).toMatchObject({ contentType: 'audio/wav', duration: 1.2, size: toneWav(1).length })
-    const pic = await send(client, 'image', { url: await upload(ids.client, '.png', png()), name: 'p.png', type: 'png', mWidth: '96.3rpx', mHeight: '57rpx' })
+    const pic = await send(client, 'image', { url: await upload(ids.client, '.png', await png()), name: 'p.png', type: 'png', mWidth: '96.3rpx', mHeight: '57rpx' })
     expect(pic.body.message.payload).toMatchObject({ mWidth: '96.3rpx', mHeight: '57rpx', type: 'png' })
   })
 

@@ -4,12 +4,12 @@ import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden, notFound } from '../../errors.ts'
 import { pagedQuerySchema } from '../../client/pub/appPage.ts'
 import type { PushTicketAnswer } from '../../../../common/wire.ts'
+import { ConversationUpdate, GroupInfoRequest, PushIdRequest, RecallRequest, TranscriptionRequest } from '../../../../common/requests/chat.ts'
 import {
   MAX_TEXT_LENGTH, NO_REPLY, RECALL_WINDOW_MS, SENDABLE_TYPES, isAudioMessage, replyTextOf, unhandledKind,
-  type ChatMessage, type Content, type ConversationListAnswer, type ConversationListQuery, type ConversationUpdate, type GroupInfoAnswer,
-  type GroupInfoRequest, type MessageListAnswer, type MessageListQuery, type RecallAnswer, type RecallRequest,
+  type ChatMessage, type Content, type ConversationListAnswer, type ConversationListQuery, type GroupInfoAnswer,
+  type MessageListAnswer, type MessageListQuery, type RecallAnswer,
   type ReplyRef, type SendableType, type SendMessageAnswer, type SendMessageRequest, type TranscriptionAnswer,
-  type TranscriptionRequest,
 } from '../../../../common/chat.ts'
 import type { Db } from '../../../db/connection.ts'
 import type { Services } from '../../../services/index.ts'
@@ -122,11 +122,11 @@ export default [
     handler: ({ user, services, http }) => ({ ticket: services.push.issueTicket(user.id, http.sessionToken) }),
   }),
 
-  defineAction<{ pushID: string }, Record<string, never>, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.upPushID',
     access: 'user',
-    schema: { type: 'object', required: ['pushID'], properties: { pushID: { type: 'string', minLength: 1, maxLength: 100 } } },
-    handler: async ({ req, user, services }) => {
+    schema: PushIdRequest,
+    handler: async ({ req, user, services }): Promise<Record<string, never>> => {
       // Only an id that an open stream of this same user handed out can receive their messages.
       if (!services.push.handedTo(req.pushID, user.id)) throw badRequest('推送标识无效')
       await services.push.register(user.id, req.pushID)
@@ -215,11 +215,11 @@ export default [
     },
   }),
 
-  defineAction<RecallRequest, RecallAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.recallMessage',
     access: 'user',
-    schema: { type: 'object', required: ['msgid'], properties: { msgid: id64, recaller: { type: 'object' } } },
-    handler: async ({ req, user, db, services, http }) => {
+    schema: RecallRequest,
+    handler: async ({ req, user, db, services, http }): Promise<RecallAnswer> => {
       const row = await findMessage(db, req.msgid)
       if (!row || !(await isMember(db, row.group_id, user.id))) throw notFound('消息不存在')
       if (row.sender_id !== user.id) throw forbidden('只能撤回自己发送的消息')
@@ -232,11 +232,11 @@ export default [
     },
   }),
 
-  defineAction<GroupInfoRequest, GroupInfoAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.getGroupInfo',
     access: 'user',
-    schema: { type: 'object', required: ['conversationID'], properties: { conversationID: id64 } },
-    handler: async ({ req, user, db }) => {
+    schema: GroupInfoRequest,
+    handler: async ({ req, user, db }): Promise<GroupInfoAnswer> => {
       if (!(await isMember(db, req.conversationID, user.id))) throw notMember()
       const info = await groupInfo(db, req.conversationID)
       if (!info) throw notFound('群不存在')
@@ -245,36 +245,21 @@ export default [
   }),
 
   // The app's direct update of its own conversation record on opening it.
-  defineAction<ConversationUpdate, Record<string, never>, 'user'>({
+  defineAction({
     path: 'db/db-conversation.update',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['_id', 'data'],
-      properties: {
-        _id: id64,
-        data: {
-          type: 'object',
-          minProperties: 1,
-          additionalProperties: false,
-          properties: {
-            unread: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-            receiveTime: { type: 'integer', minimum: 0, maximum: 1e14 },
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db }) => {
+    schema: ConversationUpdate,
+    handler: async ({ req, user, db }): Promise<Record<string, never>> => {
       if (!(await updateOwnConversation(db, user.id, req._id, req.data))) throw forbidden('只能修改自己的会话记录')
       return {}
     },
   }),
 
-  defineAction<TranscriptionRequest, TranscriptionAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.transcriptionSpeech',
     access: 'user',
-    schema: { type: 'object', required: ['msgid'], properties: { msgid: id64, mediaUrl: { type: 'string', maxLength: 400 } } },
-    handler: async ({ req, user, db, services }) => {
+    schema: TranscriptionRequest,
+    handler: async ({ req, user, db, services }): Promise<TranscriptionAnswer> => {
       const row = await findMessage(db, req.msgid)
       if (!row || !(await isMember(db, row.group_id, user.id))) throw notFound('消息不存在')
       const message = toMessage(row)

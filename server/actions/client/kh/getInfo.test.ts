@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 import { multipartBody } from '../../../../tests/helpers/multipart.ts'
 import { OTHER_CLIENT } from '../../../seed/cases.ts'
-import { solidPng } from '../../../services/png.ts'
+import { solidPng } from '../../../../tests/helpers/pictures.ts'
 import { FileStore } from '../../../services/files.ts'
 import type { DebtorListAnswer, DebtorRecord, UpEvidenceAnswer } from '../../../../common/cases.ts'
 import type { UploadAnswer } from '../../../../common/upload.ts'
@@ -28,7 +28,7 @@ describe('debtor cases', () => {
     return [...seen.values()]
   }
   const uploadPicture = async (who: string, cloudPath = `evidence/${++stamp}.jpg`) => {
-    const { payload, contentType } = multipartBody({ cloudPath }, { content: solidPng(6, 6, [200, 30, 30, 255]) })
+    const { payload, contentType } = multipartBody({ cloudPath }, { content: await solidPng(6, 6, [200, 30, 30, 255]) })
     const res = await b.app.inject({
       method: 'POST',
       url: '/api/upload',

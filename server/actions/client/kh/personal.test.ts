@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
 import { multipartBody } from '../../../../tests/helpers/multipart.ts'
-import { solidPng } from '../../../services/png.ts'
+import { solidPng } from '../../../../tests/helpers/pictures.ts'
 import { listFeedback } from '../../../../scripts/feedback.ts'
 import { MAX_RATING_REVISIONS, type ServiceRating, type ServiceUserAnswer, type ShareRecord, type SignCost, type TeamMember } from '../../../../common/personal.ts'
 
@@ -118,7 +118,7 @@ describe('personal center, rating, feedback and sharing', () => {
 
   it('stores feedback with the sender’s own screenshots only, and the admin command reads it', async () => {
     const upload = async (who: string) => {
-      const { payload, contentType } = multipartBody({ cloudPath: `evidence/${Date.now()}${who}.png`, fileType: 'image' }, { filename: 'a.png', contentType: 'image/png', content: solidPng(8, 8, [10, 20, 30, 255]) })
+      const { payload, contentType } = multipartBody({ cloudPath: `evidence/${Date.now()}${who}.png`, fileType: 'image' }, { filename: 'a.png', contentType: 'image/png', content: await solidPng(8, 8, [10, 20, 30, 255]) })
       const res = await b.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': contentType, authorization: `Bearer ${tokens[who]}` }, payload })
       return (res.json() as { fileID: string }).fileID
     }

@@ -6,7 +6,7 @@ import type { PagedAnswer } from '../../../../common/paged.ts'
 import { startSigningBackend } from '../../../../tests/helpers/signing.ts'
 import { run as review } from '../../../../scripts/review.ts'
 import { FileStore } from '../../../services/files.ts'
-import { Canvas, hex, polyline } from '../../../services/png.ts'
+import { blankPng, strokePng } from '../../../../tests/helpers/pictures.ts'
 import { sha256 } from '../../../services/ids.ts'
 import { blankPaper, intentionFormOf, paperFormOf, type PaperForm } from '../../../../src/signing/forms.ts'
 
@@ -28,16 +28,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const ink = () => new Canvas(300, 150).fill(polyline([[20, 20], [150, 120], [280, 30]], 5), hex('#1A1A1A')).toPng()
-const blank = () => new Canvas(300, 150).toPng()
+const ink = () => strokePng([[20, 20], [150, 120], [280, 30]])
+const blank = () => blankPng()
 
 /** A picture uploaded by `who`. */
-async function upload(who: string, png = ink(), prefix = 'writeSign/') {
+async function upload(who: string, png: Buffer | Promise<Buffer> = ink(), prefix = 'writeSign/') {
   n += 1
   const id = who === 'client2' ? undefined : t.ids[who as keyof typeof t.ids]
   const owner = id ?? (await t.conn.db.selectFrom('users').select('id').where('username', '=', who).executeTakeFirstOrThrow()).id
   const path = prefix === 'writeSign/' ? `writeSign/${Date.now()}${n}_writeImage.png` : `evidence/${Date.now()}${n}.jpg`
-  return (await store.store(path, png, { ownerId: owner })).fileID
+  return (await store.store(path, await png, { ownerId: owner })).fileID
 }
 
 const free = async (owner = 'sales') =>
@@ -189,7 +189,7 @@ describe('completion record', () => {
 
     // Another drawing put in place of the customer's picture, behind the database's back.
     const cloudPath = store.cloudPathOf(records[2].file_id)!
-    fs.writeFileSync(path.join(t.dataDir, 'files', cloudPath), new Canvas(300, 150).fill(polyline([[10, 10], [290, 140]], 5), hex('#1A1A1A')).toPng())
+    fs.writeFileSync(path.join(t.dataDir, 'files', cloudPath), await strokePng([[10, 10], [290, 140]]))
     expect((await content(id, 'client')).body.contractInfo).toContain('校验结果：不一致')
   })
 })

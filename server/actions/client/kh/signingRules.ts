@@ -145,3 +145,8 @@ export async function checkPictures(db: Db, store: FileStore, user: AuthUser, id
 export async function agentOf(db: Db, userId: string): Promise<string> {
   return (await accountOf(db, userId))?.agent_id ?? ''
 }
+
+/** The sales role, the only one that prepares signing customers. */
+export const SALES = { roles: [2] }
+
+export const customIdSchema = { type: 'object', required: ['customID'], properties: { customID: { type: 'string', minLength: 1, maxLength: 64 } } } as const

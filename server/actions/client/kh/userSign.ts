@@ -1,5 +1,6 @@
-import type { MonthEarnings, MonthEarningsQuery } from '../../../../common/earnings.ts'
-import { fenToYuan, type AttendanceState, type ClockAnswer, type ClockEntry, type ClockRecord, type DayEarnings, type Fix } from '../../../../common/work.ts'
+import type { MonthEarnings } from '../../../../common/earnings.ts'
+import { fenToYuan, type AttendanceState, type ClockAnswer, type ClockEntry, type DayEarnings, type Fix } from '../../../../common/work.ts'
+import { ClockRecord, DayQuery, Fix as Position, MonthEarningsQuery } from '../../../../common/requests/work.ts'
 import { defineAction } from '../../define.ts'
 import { badRequest } from '../../errors.ts'
 import type { Db } from '../../../db/connection.ts'
@@ -7,20 +8,12 @@ import { changesOn, clockRecordsOn, earningsIn, recordClock, recordRepair, staff
 import { judge, localTime, weekdayOf, restDays, workNow, type Verdict } from '../../../services/attendance.ts'
 import { monthView, repairsOpen } from '../../../services/workMonth.ts'
 import { reverseGeocode } from '../../../services/geocoder.ts'
-import { ownPictures, picturesSchema } from '../../../services/proofPictures.ts'
+import { ownPictures } from '../../../services/proofPictures.ts'
 
 const NO_COMPANY = '你还没有加入考勤公司，请联系管理员'
 const REST_DAY = '今天是休息日，无需打卡'
 const OUT_OF_RANGE = '当前位置不在考勤范围内，无法打卡'
 const REPAIR_CLOSED = '只能补本月的卡；上月的卡须在上月工资条生成前补'
-
-const position = {
-  latitude: { type: 'number', minimum: -90, maximum: 90 },
-  longitude: { type: 'number', minimum: -180, maximum: 180 },
-  accuracy: { type: 'number', minimum: 0, maximum: 100000 },
-} as const
-
-const dateSchema = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 
 const entryOf = (r: (ClockRow & { signTime: string }) | undefined): false | ClockEntry =>
   r ? { signTime: r.signTime, msg: r.msg, address: r.address, mode: r.mode } : false
@@ -35,11 +28,11 @@ async function addressOf(db: Db, company: Company, fix: Fix, v: Verdict): Promis
 }
 
 export default [
-  defineAction<Fix, AttendanceState | { isSign: true; msg: string }, 'staff'>({
+  defineAction({
     path: 'client/kh/userSign.InitSign',
     access: 'staff',
-    schema: { type: 'object', required: ['latitude', 'longitude'], properties: position },
-    handler: async ({ req, user, db, settings }) => {
+    schema: Position,
+    handler: async ({ req, user, db, settings }): Promise<AttendanceState | { isSign: true; msg: string }> => {
       const place = await staffOf(db, user.id)
       if (!place) return { isSign: true, msg: NO_COMPANY }
       const { company } = place
@@ -60,30 +53,11 @@ export default [
     },
   }),
 
-  defineAction<ClockRecord, ClockAnswer, 'staff'>({
+  defineAction({
     path: 'client/kh/userSign.setSign',
     access: 'staff',
-    schema: {
-      type: 'object',
-      required: ['signtype', 'latitude', 'longitude'],
-      properties: {
-        ...position,
-        signtype: { type: 'string', enum: ['am', 'pm', 'outpm'] },
-        mode: { type: 'integer' },
-        msg: { type: 'string', maxLength: 20 },
-        cmpanyID: { type: 'string', maxLength: 64 },
-        address: { type: 'string', maxLength: 200 },
-        upInfo: {
-          type: 'object',
-          properties: {
-            describe: { type: ['string', 'null'], maxLength: 500 },
-            images: picturesSchema,
-            imageslist: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 400 } },
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: ClockRecord,
+    handler: async ({ req, user, db, settings }): Promise<ClockAnswer> => {
       const place = await staffOf(db, user.id)
       if (!place) throw badRequest(NO_COMPANY, 'NO_COMPANY')
       const { company, staff } = place
@@ -142,11 +116,11 @@ export default [
     },
   }),
 
-  defineAction<{ qdate: string }, { msg: string }, 'staff'>({
+  defineAction({
     path: 'client/kh/userSign.repaircheck',
     access: 'staff',
-    schema: { type: 'object', required: ['qdate'], properties: { qdate: dateSchema } },
-    handler: async ({ req, user, db, settings }) => {
+    schema: DayQuery,
+    handler: async ({ req, user, db, settings }): Promise<{ msg: string }> => {
       const place = await staffOf(db, user.id)
       if (!place) throw badRequest(NO_COMPANY, 'NO_COMPANY')
       const { company, staff } = place
@@ -170,19 +144,11 @@ export default [
     },
   }),
 
-  defineAction<MonthEarningsQuery, MonthEarnings, 'staff'>({
+  defineAction({
     path: 'client/kh/userSign.getMoney',
     access: 'staff',
-    schema: {
-      type: 'object',
-      properties: {
-        qyear: { type: 'integer', minimum: 2000, maximum: 2100 },
-        qmonth: { type: 'integer', minimum: 1, maximum: 12 },
-        isNowM: { type: 'boolean' },
-        isDetails: { type: 'boolean' },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: MonthEarningsQuery,
+    handler: async ({ req, user, db, settings }): Promise<MonthEarnings> => {
       const place = await staffOf(db, user.id)
       const now = localTime(workNow(settings), place?.company.utc_offset_min ?? 480)
       // Without a period: the current month.
@@ -195,11 +161,11 @@ export default [
     },
   }),
 
-  defineAction<{ qdate: string }, { dayInfo: DayEarnings }, 'staff'>({
+  defineAction({
     path: 'client/kh/userSign.getDaily',
     access: 'staff',
-    schema: { type: 'object', required: ['qdate'], properties: { qdate: dateSchema } },
-    handler: async ({ req, user, db }) => {
+    schema: DayQuery,
+    handler: async ({ req, user, db }): Promise<{ dayInfo: DayEarnings }> => {
       if (!isRealDate(req.qdate)) throw badRequest('日期格式错误', 'BAD_DATE')
       const [day] = await earningsIn(db, user.id, req.qdate, req.qdate)
       const changes = await changesOn(db, user.id, req.qdate)

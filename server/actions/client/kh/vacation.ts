@@ -30,7 +30,8 @@ import { lockFor } from '../../../db/locks.ts'
 import { allowanceOf, claimById, claimsOf, insertReport, staffOf, usedOf, withdrawClaim } from '../../../db/work.ts'
 import type { Db } from '../../../db/connection.ts'
 import { localTime, workNow } from '../../../services/attendance.ts'
-import { ownPictures, pictureRecords, picturesSchema } from '../../../services/proofPictures.ts'
+import { ownPictures, pictureRecords } from '../../../services/proofPictures.ts'
+import { Pictures } from '../../../../common/requests/work.ts'
 import { newId } from '../../../services/ids.ts'
 import type { Settings } from '../../../settings.ts'
 
@@ -63,7 +64,7 @@ const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as 
 const code = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
 const range = { anyOf: [{ type: 'array', maxItems: 2, items: { type: 'string', maxLength: 30 } }, { type: 'string', maxLength: 0 }] } as const
 const common = {
-  images: picturesSchema,
+  images: Pictures,
   imageslist: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 400 } },
   uid: { type: 'string', maxLength: 64 },
   state: { type: 'integer' },
@@ -190,7 +191,7 @@ export default [
             sortNum: { type: 'integer', enum: EXPENSE_CODES },
             name: text(500),
             cost: { type: ['number', 'string', 'null'], maxLength: 20 },
-            images: picturesSchema,
+            images: Pictures,
             imageslist: common.imageslist,
             allCost: { type: ['number', 'string'] },
             balance: { type: ['number', 'string'] },

@@ -8,54 +8,15 @@ import { deleteAccount } from '../../../services/accountDeletion.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { forbidden, notFound } from '../../errors.ts'
 import { signContentAddress, SIGNED_CONTENT_TTL_MS } from '../../../routes/contentFiles.ts'
-import { runPaged, MAX_PAGE_SIZE } from '../../../db/paged.ts'
+import { runPaged } from '../../../db/paged.ts'
+import { PagedQuery } from '../../../../common/requests/paged.ts'
 import {
   CONTRACT_FIELDS, listContractSorts, listedArticles, listLawFirms, listLawyers, listNotices, pageInfo, readArticle,
   readBlocks, toContractDoc,
 } from '../../../db/content.ts'
 
 /** Shape of a paged list query; which names and modes may be used is checked by `runPaged`. */
-export const pagedQuerySchema = {
-  type: 'object',
-  required: ['pagination'],
-  properties: {
-    pagination: {
-      type: 'object',
-      required: ['pageIndex', 'pageSize'],
-      properties: {
-        pageIndex: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-        pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-      },
-    },
-    formData: {
-      type: 'object',
-      maxProperties: 20,
-      additionalProperties: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] },
-    },
-    columns: {
-      type: 'array',
-      maxItems: 20,
-      items: {
-        type: 'object',
-        required: ['key', 'mode'],
-        properties: {
-          key: { type: 'string', maxLength: 64 },
-          mode: { type: 'string', maxLength: 4 },
-          hidden: { type: 'boolean' },
-        },
-      },
-    },
-    sortRule: {
-      type: 'array',
-      maxItems: 5,
-      items: {
-        type: 'object',
-        required: ['name', 'type'],
-        properties: { name: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 4 } },
-      },
-    },
-  },
-} as const
+export const pagedQuerySchema = PagedQuery
 
 // Answer schemas, serialized by their compiled form. No field is `required`: the serializer would
 // throw on a missing one, where the app does without it.

@@ -1,0 +1,28 @@
+// Request shapes of the chat actions, declared once: the backend validates with them, and
+// common/chat.ts names their types after them. A message's payload depends on its kind, and
+// each kind's fields are checked by the handler with their own messages.
+import { Type } from '@sinclair/typebox'
+import type { Recaller } from '../chat.ts'
+import { text } from './kit.ts'
+
+const Id = text(64, 1)
+
+export const PushIdRequest = Type.Object({ pushID: text(100, 1) })
+
+export const RecallRequest = Type.Object({ msgid: Id, recaller: Type.Optional(Type.Unsafe<Recaller>({ type: 'object' })) })
+
+export const GroupInfoRequest = Type.Object({ conversationID: Id })
+
+/** The direct update of one "db-conversation" document: only the caller's own, only these fields. */
+export const ConversationUpdate = Type.Object({
+  _id: Id,
+  data: Type.Object(
+    {
+      unread: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+      receiveTime: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e14 })),
+    },
+    { minProperties: 1, additionalProperties: false },
+  ),
+})
+
+export const TranscriptionRequest = Type.Object({ msgid: Id, mediaUrl: Type.Optional(text(400)) })
