@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, putSession, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
 import { everyRow, micBrowser, relay, scenarioPostgres } from '../helpers/chat.ts'
 import { freshDatabase } from '../helpers/postgres.ts'
 import { buildBackend, type Backend } from '../../server/app.ts'
@@ -593,11 +593,7 @@ describe.skipIf(!canRunE2E)('chat through a refused stream and a server restart'
     const { page, context } = await mic.phone(`http://127.0.0.1:${port}`)
     contexts.push(context)
     const session = await signIn(username)
-    await page.goto('/pages/userInfo/formula')
-    await page.evaluate(({ token, tokenExpired, userInfo }) => {
-      localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
-      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-    }, session)
+    await putSession(page, session)
     await page.goto(at)
     return { page, context, token: session.token }
   }
@@ -719,11 +715,7 @@ describe.skipIf(!canRunE2E)('chat across two backend instances on one PostgreSQL
     }
     try {
       const lawyer = await call(b, 'account/loginByPwd', { username: 'lawyer', password: b.settings.seedPassword })
-      await page.goto('/pages/userInfo/formula')
-      await page.evaluate(({ token, tokenExpired, userInfo }) => {
-        localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
-        localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-      }, lawyer)
+      await putSession(page, lawyer)
       await page.goto(chatUrl('grp-case-003'))
       await lastRow(page).waitFor()
       // The lawyer's stream is open and registered on B before anything is sent on A.

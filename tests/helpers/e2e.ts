@@ -105,12 +105,21 @@ export async function signedIn(e2e: E2EApp, page: Page, username: string, at = '
     password: e2e.backend.settings.seedPassword,
   })
   if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`)
+  await putSession(page, r.body)
   await page.goto(at)
+  return r.body.token
+}
+
+/**
+ * Writes a signed-in session into the phone's device store from a page of the same site that is
+ * not the app: a running app would write its own (signed-out) session back over it.
+ */
+export async function putSession(page: Page, session: { token: string; tokenExpired: number; userInfo: Record<string, unknown> }): Promise<void> {
+  await page.goto('/healthz')
   await page.evaluate(({ token, tokenExpired, userInfo }) => {
     localStorage.setItem('torvane-session', JSON.stringify({ token, tokenExpired }))
     localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo }, $app: {} }))
-  }, r.body)
-  return r.body.token
+  }, session)
 }
 
 /**
