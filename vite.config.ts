@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
-import { defineConfig } from 'vite'
+import { build, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -68,7 +68,7 @@ const precompressed = (): Plugin => {
       sequential: true,
       async handler(error?: Error) {
         if (error) return
-        const names = (await fsp.readdir(outDir, { recursive: true })).filter((n) => TEXT.test(n))
+        const names = (await fsp.readdir(outDir, { recursive: true })).filter((n) => TEXT.test(n) && !n.startsWith(`${SSR_DIR}${path.sep}`))
         await Promise.all(
           names.map(async (name) => {
             const file = path.join(outDir, name)
@@ -87,6 +87,49 @@ const precompressed = (): Plugin => {
             await Promise.all([writeSmaller(`${file}.br`, data, br), writeSmaller(`${file}.gz`, data, gz)])
           }),
         )
+      },
+    },
+  }
+}
+
+/** Where the build puts the server's renderer of the start page (never served as a file). */
+export const SSR_DIR = 'ssr'
+
+/** The server draws no page that updates the service worker: its registration is a no-op there. */
+const noWorkerOnServer = (): Plugin => ({
+  name: 'no-worker-on-server',
+  resolveId: (id) => (id === 'virtual:pwa-register' ? '\0pwa-register-server' : null),
+  load: (id) => (id === '\0pwa-register-server' ? 'export const registerSW = () => () => Promise.resolve()' : null),
+})
+
+/**
+ * After the app's build, the same components built for the backend, which draws the start page's
+ * first screen with them (src/entry-server.ts), self-contained so that it runs from any folder.
+ */
+const serverRenderer = (): Plugin => {
+  let outDir = ''
+  let configFile: string | undefined
+  let mode = 'production'
+  return {
+    name: 'server-renderer',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      configFile = config.configFile
+      mode = config.mode
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return
+        await build({
+          configFile,
+          mode,
+          logLevel: 'warn',
+          ssr: { noExternal: true, target: 'node' },
+          build: { ssr: 'src/entry-server.ts', outDir: path.join(outDir, SSR_DIR), emptyOutDir: true, copyPublicDir: false, minify: true },
+        })
       },
     },
   }
@@ -140,8 +183,8 @@ const serviceWorker = () =>
     },
   })
 
-export default defineConfig({
-  plugins: [iconFontFile(), vue(), serviceWorker(), precompressed()],
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), serviceWorker(), serverRenderer(), precompressed()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -150,4 +193,4 @@ export default defineConfig({
   },
   server: { proxy: { '/api': backend, '/files': backend } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
-})
+}))

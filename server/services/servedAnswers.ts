@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { SERVED_ANSWERS_ID } from '../../common/servedAnswers.ts'
 
 export interface ServedPage {
@@ -5,6 +8,10 @@ export interface ServedPage {
   answers: ReadonlyMap<string, string>
   /** Same-site addresses of pictures the first paint shows, fetched at once at high priority. */
   pictures?: readonly string[]
+  /** The first screen's markup, drawn by the server for the app to take over. */
+  drawn?: string
+  /** When the answers were made (ms since the epoch), for the app to tell a kept copy. */
+  madeAt?: number
 }
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
@@ -12,19 +19,24 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 /**
  * The app page with the answers in a data block the browser never runs, before the app's mount
  * point, and the pictures preloaded from the head. Every `<` in the block is escaped so no answer
- * can close it; a picture address that is not a plain path of this site is left out.
+ * can close it; a picture address that is not a plain path of this site is left out. With a drawn
+ * first screen the launch screen goes: the page itself is what shows while the app's code loads.
  */
-export function pageWithAnswers(template: string, { answers, pictures = [] }: ServedPage): string {
+export function pageWithAnswers(template: string, { answers, pictures = [], drawn, madeAt }: ServedPage): string {
   let page = template
   const links = pictures
     .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p))
     .map((p) => `<link rel="preload" as="image" fetchpriority="high" href="${attr(p)}">`)
     .join('')
   if (links) page = page.replace('</head>', `${links}</head>`)
+  if (drawn !== undefined && page.includes('<div id="app"></div>')) {
+    page = page.replace(/<div id="launch">[\s\S]*?<\/div>\s*/, '').replace('<div id="app"></div>', `<div id="app" data-drawn="server">${drawn}</div>`)
+  }
   if (answers.size === 0) return page
   const json = `{${[...answers].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`.replace(/</g, '\\u003c')
-  const block = `<script type="application/json" id="${SERVED_ANSWERS_ID}">${json}</script>`
-  const at = page.indexOf('<div id="app">')
+  const made = madeAt === undefined ? '' : ` data-made="${Math.round(madeAt)}"`
+  const block = `<script type="application/json" id="${SERVED_ANSWERS_ID}"${made}>${json}</script>`
+  const at = page.indexOf('<div id="app"')
   return at < 0 ? page.replace('</body>', `${block}</body>`) : page.slice(0, at) + block + page.slice(at)
 }
 
@@ -37,4 +49,23 @@ export function firstSlideOf(appPageAnswer: string): string | undefined {
   } catch {
     return undefined
   }
+}
+
+export type StartRenderer = (answers: Record<string, unknown>) => Promise<string>
+
+/** Where the app's build keeps the server's renderer of the start page. */
+export const rendererFile = (distDir: string) => path.join(distDir, 'ssr', 'entry-server.js')
+
+/**
+ * The start page's renderer from the app's build, or undefined when the build has none. Style
+ * attributes are dropped from its markup: the content policy refuses inline styles, and what the
+ * first screen needs of them comes from its classes.
+ */
+export async function loadStartRenderer(distDir: string): Promise<StartRenderer | undefined> {
+  const file = rendererFile(distDir)
+  if (!fs.existsSync(file)) return undefined
+  const mod = (await import(pathToFileURL(file).href)) as { renderStartPage?: StartRenderer }
+  const render = mod.renderStartPage
+  if (typeof render !== 'function') return undefined
+  return async (answers) => (await render(answers)).replace(/ style="[^"]*"/g, '')
 }
