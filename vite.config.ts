@@ -92,6 +92,41 @@ const precompressed = (): Plugin => {
   }
 }
 
+/**
+ * Which build files each page's own code needs (`page-files.json`: route → scripts and styles),
+ * for the backend to name them in the page it serves at that page's address: the browser then
+ * fetches them with the entry instead of one after the other as each import is found.
+ */
+const pageFiles = (): Plugin => ({
+  name: 'page-files',
+  apply: 'build',
+  async generateBundle(_options, bundle) {
+    const registry = await fsp.readFile(path.resolve('src/core/host/pages.ts'), 'utf8')
+    const routeOf = new Map<string, string>()
+    for (const m of registry.matchAll(/page\('([^']+)'[^\n]*?import\('@\/([^']+)'\)/g)) routeOf.set(path.resolve('src', m[2]), m[1])
+    const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+    const entry = [...chunks.values()].find((c) => c.isEntry)
+    const inEntry = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+    const out: Record<string, { js: string[]; css: string[] }> = {}
+    for (const chunk of chunks.values()) {
+      const route = chunk.facadeModuleId ? routeOf.get(chunk.facadeModuleId) : undefined
+      if (!route) continue
+      const js = new Set<string>()
+      const css = new Set<string>()
+      const visit = (name: string) => {
+        const c = chunks.get(name)
+        if (!c || js.has(name) || inEntry.has(name)) return
+        js.add(name)
+        for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+        c.imports.forEach(visit)
+      }
+      visit(chunk.fileName)
+      out[route] = { js: [...js].map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) }
+    }
+    this.emitFile({ type: 'asset', fileName: 'page-files.json', source: JSON.stringify(out) })
+  },
+})
+
 /** Where the build puts the server's renderer of the start page (never served as a file). */
 export const SSR_DIR = 'ssr'
 
@@ -140,7 +175,9 @@ const serverRenderer = (): Plugin => {
  * cache, the app then asks for its data), content pictures and artwork kept and refreshed in the
  * background, and the manifest that makes the app installable. The app registers it itself.
  */
-const serviceWorker = () =>
+const START_ADDRESS = /^\/(pages\/home\/home)?(\?.*)?$/
+
+const serviceWorker = (buildId = Date.now().toString(36)) =>
   VitePWA({
     registerType: 'prompt',
     injectRegister: false,
@@ -166,9 +203,23 @@ const serviceWorker = () =>
       globPatterns: ['**/*.{js,css,html,woff2}'],
       navigateFallback: '/index.html',
       // Addresses the backend answers itself are never the app page.
-      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/],
+      // The start page is kept as the backend drew it (below); addresses the backend answers
+      // itself are never the app page.
+      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/, START_ADDRESS],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
+        {
+          // The start page as the backend last drew it opens at once and is refreshed in the
+          // background; its old answers draw the first screen and are then asked for again. A
+          // release keeps its own copy (it names that release's files); with none, the app shell.
+          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.mode === 'navigate' && START_ADDRESS.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: `start-page-${buildId}`,
+            expiration: { maxEntries: 4 },
+            plugins: [{ handlerDidError: async () => (await caches.match('/index.html', { ignoreSearch: true })) ?? Response.error() }],
+          },
+        },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/content/'),
           handler: 'StaleWhileRevalidate',
@@ -184,7 +235,7 @@ const serviceWorker = () =>
   })
 
 export default defineConfig(({ isSsrBuild }) => ({
-  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), serviceWorker(), serverRenderer(), precompressed()],
+  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

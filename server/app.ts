@@ -24,7 +24,7 @@ import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
 import { RequestLog, requestLogger } from './requestLog.ts'
-import { firstSlideOf, loadStartRenderer, pageWithAnswers } from './services/servedAnswers.ts'
+import { firstSlideOf, loadStartRenderer, pageWithAnswers, readPageFiles } from './services/servedAnswers.ts'
 import {
   LAWFIRM_ROUTE,
   ONE_CLICK_CALL,
@@ -300,6 +300,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
         { path: 'client/pub/appPage.getlawFirmM', request: {} },
         START_PAGE_CALLS[2],
       ]
+      const pageFiles = readPageFiles(settings.distDir)
       type Kind = 'start' | 'lawfirm' | 'signin' | 'other'
       const callsOf: Record<Kind, readonly ServedCall[]> = {
         start: START_PAGE_CALLS,
@@ -307,14 +308,14 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
         signin: [ONE_CLICK_CALL, ...START_PAGE_CALLS],
         other: START_PAGE_CALLS,
       }
-      const makeIndex = async (kind: Kind) => {
+      const makeIndex = async ({ kind, route }: { kind: Kind; route: string }) => {
         const answers = new Map<string, string>()
         for (const call of callsOf[kind]) {
           const res = await app.inject({ method: 'POST', url: `/api/${call.path}`, payload: call.request })
           if (res.statusCode === 200) answers.set(servedKey(call.path, call.request), res.body)
         }
         const madeAt = Date.now()
-        if (kind !== 'start') return pageWithAnswers(template, { answers, madeAt })
+        if (kind !== 'start') return pageWithAnswers(template, { answers, madeAt, files: pageFiles.get(route) })
         const appPage = answers.get(servedKey(START_PAGE_CALLS[0].path, START_PAGE_CALLS[0].request))
         const slide = appPage ? firstSlideOf(appPage) : undefined
         let drawn: string | undefined
@@ -335,7 +336,10 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       }
       const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
         const kind = kindOf(req.url)
-        const page = await cache.get('index.html', kind, makeIndex, kind)
+        // One page per route with files of its own (a bounded set: the page registry), one for the rest.
+        const route = req.url.split('?')[0]
+        const key = kind === 'start' ? 'start' : pageFiles.has(route) ? `${kind} ${route}` : kind
+        const page = await cache.get('index.html', key, makeIndex, { kind, route: pageFiles.has(route) ? route : '' })
         return sendEncoded(req, reply.header('Cache-Control', 'no-cache'), page, 'text/html; charset=utf-8', true)
       }
       api.get('/', sendIndex)

@@ -12,6 +12,24 @@ export interface ServedPage {
   drawn?: string
   /** When the answers were made (ms since the epoch), for the app to tell a kept copy. */
   madeAt?: number
+  /** The page's own build files, fetched with the entry rather than after it. */
+  files?: PageFiles
+}
+
+export interface PageFiles {
+  js: readonly string[]
+  css: readonly string[]
+}
+
+/** The build's list of each page's own files (route → files), empty when the build has none. */
+export function readPageFiles(distDir: string): Map<string, PageFiles> {
+  try {
+    const raw = JSON.parse(fs.readFileSync(path.join(distDir, 'page-files.json'), 'utf8')) as Record<string, PageFiles>
+    const plain = (list: unknown) => (Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string' && /^\/assets\/[\w.-]+$/.test(f)) : [])
+    return new Map(Object.entries(raw).map(([route, f]) => [route, { js: plain(f.js), css: plain(f.css) }]))
+  } catch {
+    return new Map()
+  }
 }
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
@@ -22,12 +40,15 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
  * can close it; a picture address that is not a plain path of this site is left out. With a drawn
  * first screen the launch screen goes: the page itself is what shows while the app's code loads.
  */
-export function pageWithAnswers(template: string, { answers, pictures = [], drawn, madeAt }: ServedPage): string {
+export function pageWithAnswers(template: string, { answers, pictures = [], drawn, madeAt, files }: ServedPage): string {
   let page = template
-  const links = pictures
-    .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p))
-    .map((p) => `<link rel="preload" as="image" fetchpriority="high" href="${attr(p)}">`)
-    .join('')
+  const links =
+    pictures
+      .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p))
+      .map((p) => `<link rel="preload" as="image" fetchpriority="high" href="${attr(p)}">`)
+      .join('') +
+    (files?.css ?? []).map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('') +
+    (files?.js ?? []).map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`).join('')
   if (links) page = page.replace('</head>', `${links}</head>`)
   if (drawn !== undefined && page.includes('<div id="app"></div>')) {
     page = page.replace(/<div id="launch">[\s\S]*?<\/div>\s*/, '').replace('<div id="app"></div>', `<div id="app" data-drawn="server">${drawn}</div>`)
