@@ -175,6 +175,11 @@ const serverRenderer = (): Plugin => {
  * cache, the app then asks for its data), content pictures and artwork kept and refreshed in the
  * background, and the manifest that makes the app installable. The app registers it itself.
  */
+/** The worker's cache storage (this file is typed for Node). */
+interface WorkerCaches {
+  caches: { match(url: string, options: { ignoreSearch: boolean }): Promise<Response | undefined> }
+}
+
 const START_ADDRESS = /^\/(pages\/home\/home)?(\?.*)?$/
 
 const serviceWorker = (buildId = Date.now().toString(36)) =>
@@ -212,12 +217,13 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
           // The start page as the backend last drew it opens at once and is refreshed in the
           // background; its old answers draw the first screen and are then asked for again. A
           // release keeps its own copy (it names that release's files); with none, the app shell.
-          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.mode === 'navigate' && START_ADDRESS.test(url.pathname),
+          urlPattern: ({ request, url, sameOrigin }) =>
+            sameOrigin && START_ADDRESS.test(url.pathname) && (request.mode === 'navigate' || (request.headers.get('accept') ?? '').includes('text/html')),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: `start-page-${buildId}`,
             expiration: { maxEntries: 4 },
-            plugins: [{ handlerDidError: async () => (await caches.match('/index.html', { ignoreSearch: true })) ?? Response.error() }],
+            plugins: [{ handlerDidError: async () => (await (globalThis as unknown as WorkerCaches).caches.match('/index.html', { ignoreSearch: true })) ?? Response.error() }],
           },
         },
         {

@@ -325,7 +325,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
           // The app draws the page itself, as it would without the renderer.
           app.log.error({ err }, 'start page not drawn')
         }
-        return pageWithAnswers(template, { answers, pictures: slide ? [slide] : [], drawn, madeAt })
+        // Shown 702 design units wide: the start page's carousel.
+        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn, madeAt })
       }
       const kindOf = (url: string): Kind => {
         const route = url.split('?')[0]

@@ -16,5 +16,17 @@ app.config.errorHandler = (err) => {
 }
 installKeyboardActivation()
 launch()
-app.mount(root)
-startAppUpdates()
+// The page is taken over in a task of its own, after the code's evaluation, so that neither holds
+// the phone's main thread for long.
+setTimeout(() => {
+  app.mount(root)
+  startAppUpdates()
+  keepStartPage()
+})
+// The service worker keeps the start page as the server drew it; the first visit hands it one, so
+// that the next start opens without waiting for the network.
+function keepStartPage() {
+  if (root.dataset.drawn !== 'server' || !('serviceWorker' in navigator)) return
+  const address = location.pathname + location.search
+  void navigator.serviceWorker.ready.then(() => fetch(address, { headers: { Accept: 'text/html' } })).catch(() => undefined)
+}

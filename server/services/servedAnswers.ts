@@ -2,12 +2,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { SERVED_ANSWERS_ID } from '../../common/servedAnswers.ts'
+import { pictureSources } from '../../common/pictureSizes.ts'
 
 export interface ServedPage {
   /** Key → the answer's JSON text. */
   answers: ReadonlyMap<string, string>
-  /** Same-site addresses of pictures the first paint shows, fetched at once at high priority. */
-  pictures?: readonly string[]
+  /**
+   * Same-site addresses of pictures the first paint shows, fetched at once at high priority (in
+   * the copy the page will choose, given the width it is shown at in design units).
+   */
+  pictures?: readonly (string | { address: string; shown: number })[]
   /** The first screen's markup, drawn by the server for the app to take over. */
   drawn?: string
   /** When the answers were made (ms since the epoch), for the app to tell a kept copy. */
@@ -44,8 +48,13 @@ export function pageWithAnswers(template: string, { answers, pictures = [], draw
   let page = template
   const links =
     pictures
-      .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p))
-      .map((p) => `<link rel="preload" as="image" fetchpriority="high" href="${attr(p)}">`)
+      .map((p) => (typeof p === 'string' ? { address: p, shown: undefined } : p))
+      .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p.address))
+      .map((p) => {
+        const sources = pictureSources(p.address, p.shown)
+        const set = sources ? ` imagesrcset="${attr(sources.srcset)}" imagesizes="${attr(sources.sizes)}"` : ''
+        return `<link rel="preload" as="image" fetchpriority="high" href="${attr(p.address)}"${set}>`
+      })
       .join('') +
     (files?.css ?? []).map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('') +
     (files?.js ?? []).map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`).join('')
