@@ -217,8 +217,11 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
           // The start page as the backend last drew it opens at once and is refreshed in the
           // background; its old answers draw the first screen and are then asked for again. A
           // release keeps its own copy (it names that release's files); with none, the app shell.
+          // Written out, not START_ADDRESS: the function is copied into the worker on its own.
           urlPattern: ({ request, url, sameOrigin }) =>
-            sameOrigin && START_ADDRESS.test(url.pathname) && (request.mode === 'navigate' || (request.headers.get('accept') ?? '').includes('text/html')),
+            sameOrigin &&
+            /^\/(pages\/home\/home)?$/.test(url.pathname) &&
+            (request.mode === 'navigate' || (request.headers.get('accept') ?? '').includes('text/html')),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: `start-page-${buildId}`,
