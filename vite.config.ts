@@ -226,7 +226,20 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
           options: {
             cacheName: `start-page-${buildId}`,
             expiration: { maxEntries: 4 },
-            plugins: [{ handlerDidError: async () => (await (globalThis as unknown as WorkerCaches).caches.match('/index.html', { ignoreSearch: true })) ?? Response.error() }],
+            plugins: [
+              {
+                // A kept copy says so, for the app to ask for fresh answers (data-kept, in the worker's own words).
+                cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                  if (!cachedResponse) return cachedResponse
+                  const page = (await cachedResponse.text()).replace('id="served-answers"', 'id="served-answers" data-kept')
+                  const headers = new Headers(cachedResponse.headers)
+                  headers.delete('content-length')
+                  headers.delete('content-encoding')
+                  return new Response(page, { status: cachedResponse.status, headers })
+                },
+                handlerDidError: async () => (await (globalThis as unknown as WorkerCaches).caches.match('/index.html', { ignoreSearch: true })) ?? Response.error(),
+              },
+            ],
           },
         },
         {

@@ -5,10 +5,10 @@
 export const SERVED_ANSWERS_ID = 'served-answers'
 
 /**
- * Answers older than this (a page the service worker kept from an earlier visit) draw the first
- * screen but are asked for again.
+ * The attribute the service worker adds to the answers of a page it kept from an earlier visit:
+ * they draw the first screen but are asked for again.
  */
-export const SERVED_FRESH_MS = 120_000
+export const KEPT_ATTRIBUTE = 'data-kept'
 
 export interface ServedCall {
   path: string

@@ -314,8 +314,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
           const res = await app.inject({ method: 'POST', url: `/api/${call.path}`, payload: call.request })
           if (res.statusCode === 200) answers.set(servedKey(call.path, call.request), res.body)
         }
-        const madeAt = Date.now()
-        if (kind !== 'start') return pageWithAnswers(template, { answers, madeAt, files: pageFiles.get(route) })
+        if (kind !== 'start') return pageWithAnswers(template, { answers, files: pageFiles.get(route) })
         const appPage = answers.get(servedKey(START_PAGE_CALLS[0].path, START_PAGE_CALLS[0].request))
         const slide = appPage ? firstSlideOf(appPage) : undefined
         let drawn: string | undefined
@@ -326,7 +325,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
           app.log.error({ err }, 'start page not drawn')
         }
         // Shown 702 design units wide: the start page's carousel.
-        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn, madeAt })
+        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn })
       }
       const kindOf = (url: string): Kind => {
         const route = url.split('?')[0]

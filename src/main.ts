@@ -17,12 +17,15 @@ app.config.errorHandler = (err) => {
 installKeyboardActivation()
 launch()
 // The page is taken over in a task of its own, after the code's evaluation, so that neither holds
-// the phone's main thread for long.
-setTimeout(() => {
+// the phone's main thread for long (a message, not a timer: nothing that stops timers stops this).
+const next = new MessageChannel()
+next.port1.onmessage = () => {
+  next.port1.close()
   app.mount(root)
   startAppUpdates()
   keepStartPage()
-})
+}
+next.port2.postMessage(null)
 // The service worker keeps the start page as the server drew it; the first visit hands it one, so
 // that the next start opens without waiting for the network.
 function keepStartPage() {

@@ -14,8 +14,6 @@ export interface ServedPage {
   pictures?: readonly (string | { address: string; shown: number })[]
   /** The first screen's markup, drawn by the server for the app to take over. */
   drawn?: string
-  /** When the answers were made (ms since the epoch), for the app to tell a kept copy. */
-  madeAt?: number
   /** The page's own build files, fetched with the entry rather than after it. */
   files?: PageFiles
 }
@@ -44,7 +42,7 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
  * can close it; a picture address that is not a plain path of this site is left out. With a drawn
  * first screen the launch screen goes: the page itself is what shows while the app's code loads.
  */
-export function pageWithAnswers(template: string, { answers, pictures = [], drawn, madeAt, files }: ServedPage): string {
+export function pageWithAnswers(template: string, { answers, pictures = [], drawn, files }: ServedPage): string {
   let page = template
   const links =
     pictures
@@ -64,8 +62,7 @@ export function pageWithAnswers(template: string, { answers, pictures = [], draw
   }
   if (answers.size === 0) return page
   const json = `{${[...answers].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`.replace(/</g, '\\u003c')
-  const made = madeAt === undefined ? '' : ` data-made="${Math.round(madeAt)}"`
-  const block = `<script type="application/json" id="${SERVED_ANSWERS_ID}"${made}>${json}</script>`
+  const block = `<script type="application/json" id="${SERVED_ANSWERS_ID}">${json}</script>`
   const at = page.indexOf('<div id="app"')
   return at < 0 ? page.replace('</body>', `${block}</body>`) : page.slice(0, at) + block + page.slice(at)
 }

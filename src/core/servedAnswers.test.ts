@@ -30,13 +30,14 @@ describe('answers served inside the app page', () => {
 
   it('draws the first render from an answer the call layer then still takes once; a kept old copy draws but is asked for again', () => {
     const key = servedKey('a.b', {})
-    open(pageWithAnswers(template, { answers: new Map([[key, '{"n":1}']]), madeAt: Date.now() }))
+    open(pageWithAnswers(template, { answers: new Map([[key, '{"n":1}']]) }))
     expect(peekServedAnswer('a.b', {})).toEqual({ n: 1 })
     expect(peekServedAnswer('a.b', {})).toEqual({ n: 1 })
     expect(takeServedAnswer('a.b', {})).toEqual({ n: 1 })
     expect(takeServedAnswer('a.b', {})).toBeUndefined()
 
-    open(pageWithAnswers(template, { answers: new Map([[key, '{"n":2}']]), madeAt: Date.now() - 10 * 60_000 }))
+    // As the service worker hands back a page it kept.
+    open(pageWithAnswers(template, { answers: new Map([[key, '{"n":2}']]) }).replace('id="served-answers"', 'id="served-answers" data-kept'))
     expect(peekServedAnswer('a.b', {})).toEqual({ n: 2 })
     expect(takeServedAnswer('a.b', {})).toBeUndefined()
   })

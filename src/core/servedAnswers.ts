@@ -2,35 +2,35 @@
 // server-drawn screen and the app's first render agree; the call layer then uses each once
 // (take), so the start screen needs no round trip. A page kept by the service worker carries old
 // answers: they still draw the first screen, but the calls go to the network for fresh ones.
-import { SERVED_ANSWERS_ID, SERVED_FRESH_MS, servedKey } from '@common/servedAnswers.ts'
+import { KEPT_ATTRIBUTE, SERVED_ANSWERS_ID, servedKey } from '@common/servedAnswers.ts'
 
 let answers: Map<string, unknown> | undefined
 let fresh = true
 
-function load(source: Record<string, unknown> | null, madeAt: number | null): Map<string, unknown> {
+function load(source: Record<string, unknown> | null, kept: boolean): Map<string, unknown> {
   answers = new Map(source ? Object.entries(source) : [])
-  fresh = madeAt === null || Math.abs(Date.now() - madeAt) <= SERVED_FRESH_MS
+  fresh = !kept
   return answers
 }
 
 function served(): Map<string, unknown> {
   if (answers) return answers
   const block = typeof document === 'undefined' ? null : document.getElementById(SERVED_ANSWERS_ID)
-  if (!block) return load(null, null)
+  if (!block) return load(null, false)
   let parsed: unknown
   try {
     parsed = JSON.parse(block.textContent ?? '')
   } catch {
     // A damaged block only costs the round trip it was meant to save.
   }
-  const made = Number(block.dataset.made)
+  const kept = block.hasAttribute(KEPT_ATTRIBUTE)
   block.remove()
-  return load(parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null, Number.isFinite(made) && made > 0 ? made : null)
+  return load(parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null, kept)
 }
 
 /** For the server's render of the first screen: the answers it draws with (none to forget them). */
 export function setServedAnswers(source: Record<string, unknown> | undefined): void {
-  if (source) load(source, null)
+  if (source) load(source, false)
   else answers = undefined
 }
 
