@@ -54,7 +54,8 @@ export function pageWithAnswers(template: string, { answers, pictures = [], draw
         return `<link rel="preload" as="image" fetchpriority="high" href="${attr(p.address)}"${set}>`
       })
       .join('') +
-    (files?.css ?? []).map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('') +
+    // Styles fetched early but not applied: they must not hold back the launch screen's paint.
+    (files?.css ?? []).map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`).join('') +
     (files?.js ?? []).map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`).join('')
   if (links) page = page.replace('</head>', `${links}</head>`)
   if (drawn !== undefined && page.includes('<div id="app"></div>')) {

@@ -51,7 +51,7 @@ describe('answers served inside the app page', () => {
     })
     expect(page).not.toContain('id="launch"')
     expect(page).toContain('<div id="app" data-drawn="server"><div class="page-frame">首页</div></div>')
-    expect(page).toContain('<link rel="stylesheet" crossorigin href="/assets/Login-1.css"><link rel="modulepreload" crossorigin href="/assets/Login-1.js"></head>')
+    expect(page).toContain('<link rel="preload" as="style" crossorigin href="/assets/Login-1.css"><link rel="modulepreload" crossorigin href="/assets/Login-1.js"></head>')
     // Without a drawing the launch screen stays.
     expect(pageWithAnswers(withLaunch, { answers: new Map() })).toContain('id="launch"')
   })
