@@ -180,7 +180,8 @@ interface WorkerCaches {
   caches: { match(url: string, options: { ignoreSearch: boolean }): Promise<Response | undefined> }
 }
 
-const START_ADDRESS = /^\/(pages\/home\/home)?(\?.*)?$/
+/** Pages the worker keeps as the backend drew them: the start page, and sign-in with its one-click answer. */
+const KEPT_ADDRESS = /^\/(pages\/home\/home|pages\/login\/login)?(\?.*)?$/
 
 const serviceWorker = (buildId = Date.now().toString(36)) =>
   VitePWA({
@@ -210,17 +211,18 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
       // Addresses the backend answers itself are never the app page.
       // The start page is kept as the backend drew it (below); addresses the backend answers
       // itself are never the app page.
-      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/, START_ADDRESS],
+      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/, KEPT_ADDRESS],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
-          // The start page as the backend last drew it opens at once and is refreshed in the
-          // background; its old answers draw the first screen and are then asked for again. A
-          // release keeps its own copy (it names that release's files); with none, the app shell.
-          // Written out, not START_ADDRESS: the function is copied into the worker on its own.
+          // The start page as the backend last drew it (and sign-in as it came) opens at once and
+          // is refreshed in the background; its old answers draw the first screen and are then
+          // asked for again. A release keeps its own copy (it names that release's files); with
+          // none, the app shell.
+          // Written out, not KEPT_ADDRESS: the function is copied into the worker on its own.
           urlPattern: ({ request, url, sameOrigin }) =>
             sameOrigin &&
-            /^\/(pages\/home\/home)?$/.test(url.pathname) &&
+            /^\/(pages\/home\/home|pages\/login\/login)?$/.test(url.pathname) &&
             (request.mode === 'navigate' || (request.headers.get('accept') ?? '').includes('text/html')),
           handler: 'StaleWhileRevalidate',
           options: {

@@ -5,6 +5,7 @@ import { launch } from '@/core/launch'
 import { isShownFailure } from '@/core/cloud'
 import { installKeyboardActivation } from '@/platform/accessibility'
 import { startAppUpdates } from '@/platform/appUpdate'
+import { SIGN_IN_ROUTE } from '@common/servedAnswers.ts'
 import './styles/global.css'
 
 // The start page may come drawn by the server: the app then takes over its markup.
@@ -26,10 +27,11 @@ next.port1.onmessage = () => {
   keepStartPage()
 }
 next.port2.postMessage(null)
-// The service worker keeps the start page as the server drew it; the first visit hands it one, so
-// that the next start opens without waiting for the network.
+// The service worker keeps the start page as the server drew it, and sign-in as it came with its
+// one-click answer; the first visit hands it one, so the next opens without waiting for the network.
 function keepStartPage() {
-  if (root.dataset.drawn !== 'server' || !('serviceWorker' in navigator)) return
+  const kept = root.dataset.drawn === 'server' || location.pathname === SIGN_IN_ROUTE
+  if (!kept || !('serviceWorker' in navigator)) return
   const address = location.pathname + location.search
   void navigator.serviceWorker.ready.then(() => fetch(address, { headers: { Accept: 'text/html' } })).catch(() => undefined)
 }

@@ -36,10 +36,13 @@ describe('answers served inside the app page', () => {
     expect(takeServedAnswer('a.b', {})).toEqual({ n: 1 })
     expect(takeServedAnswer('a.b', {})).toBeUndefined()
 
-    // As the service worker hands back a page it kept.
-    open(pageWithAnswers(template, { answers: new Map([[key, '{"n":2}']]) }).replace('id="served-answers"', 'id="served-answers" data-kept'))
+    // As the service worker hands back a page it kept: only one-click availability still stands.
+    const oneClick = servedKey('account/oneClickAvailable', {})
+    const kept = new Map([[key, '{"n":2}'], [oneClick, '{"available":false}']])
+    open(pageWithAnswers(template, { answers: kept }).replace('id="served-answers"', 'id="served-answers" data-kept'))
     expect(peekServedAnswer('a.b', {})).toEqual({ n: 2 })
     expect(takeServedAnswer('a.b', {})).toBeUndefined()
+    expect(takeServedAnswer('account/oneClickAvailable', {})).toEqual({ available: false })
   })
 
   it('puts a drawn first screen in the mount point in place of the launch screen, and names the page\'s own files', () => {

@@ -2,7 +2,7 @@
 // server-drawn screen and the app's first render agree; the call layer then uses each once
 // (take), so the start screen needs no round trip. A page kept by the service worker carries old
 // answers: they still draw the first screen, but the calls go to the network for fresh ones.
-import { KEPT_ATTRIBUTE, SERVED_ANSWERS_ID, servedKey } from '@common/servedAnswers.ts'
+import { KEPT_ATTRIBUTE, ONE_CLICK_CALL, SERVED_ANSWERS_ID, servedKey } from '@common/servedAnswers.ts'
 
 let answers: Map<string, unknown> | undefined
 let fresh = true
@@ -39,12 +39,15 @@ export function peekServedAnswer(path: string, request: unknown): unknown {
   return served().get(servedKey(path, request))
 }
 
-/** The served answer of this call, once, when it is fresh enough to stand for the network's. */
+/**
+ * The served answer of this call, once, when it can stand for the network's: a kept page's answers
+ * cannot, except one-click availability, which is the backend's and the device's, not content.
+ */
 export function takeServedAnswer(path: string, request: unknown): unknown {
   const all = served()
   if (all.size === 0) return undefined
   const key = servedKey(path, request)
   const answer = all.get(key)
   all.delete(key)
-  return fresh ? answer : undefined
+  return fresh || path === ONE_CLICK_CALL.path ? answer : undefined
 }
