@@ -17,16 +17,12 @@ app.config.errorHandler = (err) => {
 }
 installKeyboardActivation()
 launch()
-// The page is taken over in a task of its own, after the code's evaluation, so that neither holds
-// the phone's main thread for long (a message, not a timer: nothing that stops timers stops this).
-const next = new MessageChannel()
-next.port1.onmessage = () => {
-  next.port1.close()
-  app.mount(root)
-  startAppUpdates()
-  keepStartPage()
-}
-next.port2.postMessage(null)
+// Mounted (or the drawn page taken over) before the load event, as the code is evaluated: a task of
+// its own would let the page report it has loaded before the app is there.
+app.mount(root)
+startAppUpdates()
+keepStartPage()
+
 // The service worker keeps the start page as the server drew it, and sign-in as it came with its
 // one-click answer; the first visit hands it one, so the next opens without waiting for the network.
 function keepStartPage() {
