@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
-import { defineConfig } from 'vite'
+import { build, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -68,7 +68,7 @@ const precompressed = (): Plugin => {
       sequential: true,
       async handler(error?: Error) {
         if (error) return
-        const names = (await fsp.readdir(outDir, { recursive: true })).filter((n) => TEXT.test(n))
+        const names = (await fsp.readdir(outDir, { recursive: true })).filter((n) => TEXT.test(n) && !n.startsWith(`${SSR_DIR}${path.sep}`))
         await Promise.all(
           names.map(async (name) => {
             const file = path.join(outDir, name)
@@ -93,11 +93,97 @@ const precompressed = (): Plugin => {
 }
 
 /**
+ * Which build files each page's own code needs (`page-files.json`: route → scripts and styles),
+ * for the backend to name them in the page it serves at that page's address: the browser then
+ * fetches them with the entry instead of one after the other as each import is found.
+ */
+const pageFiles = (): Plugin => ({
+  name: 'page-files',
+  apply: 'build',
+  async generateBundle(_options, bundle) {
+    const registry = await fsp.readFile(path.resolve('src/core/host/pages.ts'), 'utf8')
+    const routeOf = new Map<string, string>()
+    for (const m of registry.matchAll(/page\('([^']+)'[^\n]*?import\('@\/([^']+)'\)/g)) routeOf.set(path.resolve('src', m[2]), m[1])
+    const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+    const entry = [...chunks.values()].find((c) => c.isEntry)
+    const inEntry = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+    const out: Record<string, { js: string[]; css: string[] }> = {}
+    for (const chunk of chunks.values()) {
+      const route = chunk.facadeModuleId ? routeOf.get(chunk.facadeModuleId) : undefined
+      if (!route) continue
+      const js = new Set<string>()
+      const css = new Set<string>()
+      const visit = (name: string) => {
+        const c = chunks.get(name)
+        if (!c || js.has(name) || inEntry.has(name)) return
+        js.add(name)
+        for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+        c.imports.forEach(visit)
+      }
+      visit(chunk.fileName)
+      out[route] = { js: [...js].map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) }
+    }
+    this.emitFile({ type: 'asset', fileName: 'page-files.json', source: JSON.stringify(out) })
+  },
+})
+
+/** Where the build puts the server's renderer of the start page (never served as a file). */
+export const SSR_DIR = 'ssr'
+
+/** The server draws no page that updates the service worker: its registration is a no-op there. */
+const noWorkerOnServer = (): Plugin => ({
+  name: 'no-worker-on-server',
+  resolveId: (id) => (id === 'virtual:pwa-register' ? '\0pwa-register-server' : null),
+  load: (id) => (id === '\0pwa-register-server' ? 'export const registerSW = () => () => Promise.resolve()' : null),
+})
+
+/**
+ * After the app's build, the same components built for the backend, which draws the start page's
+ * first screen with them (src/entry-server.ts), self-contained so that it runs from any folder.
+ */
+const serverRenderer = (): Plugin => {
+  let outDir = ''
+  let configFile: string | undefined
+  let mode = 'production'
+  return {
+    name: 'server-renderer',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      configFile = config.configFile
+      mode = config.mode
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return
+        await build({
+          configFile,
+          mode,
+          logLevel: 'warn',
+          ssr: { noExternal: true, target: 'node' },
+          build: { ssr: 'src/entry-server.ts', outDir: path.join(outDir, SSR_DIR), emptyOutDir: true, copyPublicDir: false, minify: true },
+        })
+      },
+    },
+  }
+}
+
+/**
  * The service worker: the app shell and build files precached (a page address opens from the
  * cache, the app then asks for its data), content pictures and artwork kept and refreshed in the
  * background, and the manifest that makes the app installable. The app registers it itself.
  */
-const serviceWorker = () =>
+/** The worker's cache storage (this file is typed for Node). */
+interface WorkerCaches {
+  caches: { match(url: string, options: { ignoreSearch: boolean }): Promise<Response | undefined> }
+}
+
+/** Pages the worker keeps as the backend drew them: the start page, and sign-in with its one-click answer. */
+const KEPT_ADDRESS = /^\/(pages\/home\/home|pages\/login\/login)?(\?.*)?$/
+
+const serviceWorker = (buildId = Date.now().toString(36)) =>
   VitePWA({
     registerType: 'prompt',
     injectRegister: false,
@@ -123,9 +209,41 @@ const serviceWorker = () =>
       globPatterns: ['**/*.{js,css,html,woff2}'],
       navigateFallback: '/index.html',
       // Addresses the backend answers itself are never the app page.
-      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/],
+      // The start page is kept as the backend drew it (below); addresses the backend answers
+      // itself are never the app page.
+      navigateFallbackDenylist: [/^\/(api|files|push|healthz|readyz|static)(\/|$)/, KEPT_ADDRESS],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
+        {
+          // The start page as the backend last drew it (and sign-in as it came) opens at once and
+          // is refreshed in the background; its old answers draw the first screen and are then
+          // asked for again. A release keeps its own copy (it names that release's files); with
+          // none, the app shell.
+          // Written out, not KEPT_ADDRESS: the function is copied into the worker on its own.
+          urlPattern: ({ request, url, sameOrigin }) =>
+            sameOrigin &&
+            /^\/(pages\/home\/home|pages\/login\/login)?$/.test(url.pathname) &&
+            (request.mode === 'navigate' || (request.headers.get('accept') ?? '').includes('text/html')),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: `start-page-${buildId}`,
+            expiration: { maxEntries: 4 },
+            plugins: [
+              {
+                // A kept copy says so, for the app to ask for fresh answers (data-kept, in the worker's own words).
+                cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                  if (!cachedResponse) return cachedResponse
+                  const page = (await cachedResponse.text()).replace('id="served-answers"', 'id="served-answers" data-kept')
+                  const headers = new Headers(cachedResponse.headers)
+                  headers.delete('content-length')
+                  headers.delete('content-encoding')
+                  return new Response(page, { status: cachedResponse.status, headers })
+                },
+                handlerDidError: async () => (await (globalThis as unknown as WorkerCaches).caches.match('/index.html', { ignoreSearch: true })) ?? Response.error(),
+              },
+            ],
+          },
+        },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/content/'),
           handler: 'StaleWhileRevalidate',
@@ -140,8 +258,8 @@ const serviceWorker = () =>
     },
   })
 
-export default defineConfig({
-  plugins: [iconFontFile(), vue(), serviceWorker(), precompressed()],
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -150,4 +268,4 @@ export default defineConfig({
   },
   server: { proxy: { '/api': backend, '/files': backend } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
-})
+}))

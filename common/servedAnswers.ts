@@ -4,6 +4,12 @@
 /** Id of the `<script type="application/json">` element holding the answers. */
 export const SERVED_ANSWERS_ID = 'served-answers'
 
+/**
+ * The attribute the service worker adds to the answers of a page it kept from an earlier visit:
+ * they draw the first screen but are asked for again.
+ */
+export const KEPT_ATTRIBUTE = 'data-kept'
+
 export interface ServedCall {
   path: string
   request: Record<string, unknown>
@@ -12,11 +18,20 @@ export interface ServedCall {
 /** The start page, where its first slide's picture is worth fetching with the page. */
 export const START_ROUTE = '/pages/home/home'
 
+/** The law-firm tab, whose public answers come with the page at its own address. */
+export const LAWFIRM_ROUTE = '/pages/home/lawfirm'
+
+/** The sign-in page, which decides its sign-in way from one-click availability. */
+export const SIGN_IN_ROUTE = '/pages/login/login'
+
 /** The start page's public calls, exactly as the app makes them. */
 export const START_PAGE_CALLS: readonly ServedCall[] = [
   { path: 'client/pub/appPage.getApppage', request: { getpage: 0 } },
   { path: 'client/pub/appPage.getLawyer', request: {} },
   { path: 'client/pub/appPage.getCitys', request: {} },
 ]
+
+/** Whether this device's carrier can report its number (the backend knows for the browser). */
+export const ONE_CLICK_CALL: ServedCall = { path: 'account/oneClickAvailable', request: {} }
 
 export const servedKey = (path: string, request: unknown): string => `${path} ${JSON.stringify(request ?? {})}`

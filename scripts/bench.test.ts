@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatReport, NetLog, normaliseRatios, parseArgs, summarize, totalBlockingTime, type PageResult, type Sample } from './bench.ts'
+import { formatReport, NetLog, normaliseRatios, ownPaint, parseArgs, summarize, totalBlockingTime, type PageResult, type Sample } from './bench.ts'
 
 describe('summarize', () => {
   it.each([
@@ -74,6 +74,7 @@ describe('NetLog', () => {
       requestsBeforeLcp: null,
       wireBytes: 1000 + 30_000 + 20_000 + 500 + 800,
       initialJs: null,
+      wireBeforeLoad: null,
     })
   })
 
@@ -81,6 +82,8 @@ describe('NetLog', () => {
     const log = sampleLoad()
     expect(log.tally((t0 + 0.6) * 1000)).toMatchObject({ requestsBeforeLcp: 2, initialJs: 30_000 })
     expect(log.tally((t0 + 2) * 1000)).toMatchObject({ requestsBeforeLcp: 6, initialJs: 50_000 })
+    // Before the load event: what was sent before it, the worker's requests too.
+    expect(log.tally(null, (t0 + 0.65) * 1000)).toMatchObject({ wireBeforeLoad: 1000 + 30_000 + 20_000 })
   })
 
   it('notes the last request that started or ended, not data arriving on an open stream', () => {
@@ -105,7 +108,7 @@ describe('parseArgs', () => {
       backend: false,
       pages: ['home', 'case'],
     })
-    expect(parseArgs([])).toMatchObject({ runs: 5, json: false, backend: true, pages: ['home', 'lawfirm', 'signin', 'case'] })
+    expect(parseArgs([])).toMatchObject({ runs: 5, json: false, backend: true, pages: ['floor', 'home', 'lawfirm', 'signin', 'case'] })
   })
 
   it.each([[['--runs', '0']], [['--runs', '2.5']], [['--runs']], [['--pages', 'home,nope']], [['--fast']]])('refuses %j', (argv) => {
@@ -129,20 +132,57 @@ describe('normaliseRatios', () => {
   })
 })
 
+describe('ownPaint', () => {
+  it.each([
+    ['the launch logo painted first: the largest paint after it left', { paints: [300, 2100, 2400], launchGone: 2000, inputShown: null }, false, 2400],
+    ['a server-drawn page has no launch screen: its largest paint', { paints: [800, 1200], launchGone: 5, inputShown: null }, false, 1200],
+    ['nothing painted after the launch screen: the moment it left', { paints: [300], launchGone: 2000, inputShown: null }, false, 2000],
+    ['a form: its first input, whatever painted', { paints: [300, 4000], launchGone: 2000, inputShown: 2600 }, true, 2600],
+    ['a form whose input never showed', { paints: [300], launchGone: 2000, inputShown: null }, true, null],
+  ])('%s', (_, c, form, expected) => {
+    expect(ownPaint(c, form)).toBe(expected)
+  })
+})
+
 describe('formatReport', () => {
-  const sample = (lcp: number): Sample => ({ fcp: 900, lcp, tbt: 0, wireBytes: 1, requests: 1, requestsBeforeLcp: 1, initialJs: 1 })
-  const home = (cold: number[], warm: number[]): PageResult => ({
-    key: 'home',
-    name: 'home',
-    route: '/pages/home/home',
+  const sample = (shown: number): Sample => ({
+    fcp: 900,
+    lcp: shown,
+    shown,
+    tbt: 0,
+    wireBytes: 1,
+    wireBeforeLoad: 1,
+    requests: 1,
+    requestsBeforeLcp: 1,
+    initialJs: 1,
+  })
+  const result = (key: string, cold: number[], warm: number[]): PageResult => ({
+    key,
+    name: key,
+    route: `/${key}`,
     lcpElement: 'img',
     runs: { cold: cold.map(sample), warm: warm.map(sample) },
   })
-  const lcpRow = (report: string) => report.split('\n').find((l) => l.includes('LCP') && l.includes('cold ≤'))
+  const row = (report: string, page: string) => {
+    const lines = report.split('\n')
+    const at = lines.findIndex((l) => l.startsWith(page))
+    return lines.slice(at).find((l) => l.includes('own content shown'))
+  }
 
-  it('judges the median against the budget, at the bound and just past it', () => {
-    expect(lcpRow(formatReport([home([1700, 1800, 9000], [500])], null, ''))).toContain('cold ≤ 1.80 s ✓, warm ≤ 0.50 s ✓')
-    expect(lcpRow(formatReport([home([1700, 1810, 1900], [510])], null, ''))).toContain('cold ≤ 1.80 s ✗, warm ≤ 0.50 s ✗')
+  it('judges the start page against 1.3× the floor of the same run, at the bound and just past it', () => {
+    const floor = result('floor', [1000, 1000, 1200], [200])
+    expect(row(formatReport([floor, result('home', [1200, 1300, 9000], [500])], null, ''), 'home')).toContain(
+      'cold ≤ 1.30 s (1.3× floor) ✓, 1.30×, warm ≤ 0.50 s ✓',
+    )
+    expect(row(formatReport([floor, result('home', [1200, 1310, 1400], [510])], null, ''), 'home')).toContain('✗, 1.31×, warm ≤ 0.50 s ✗')
+    // Without the floor there is nothing to judge the start page's cold paint by.
+    expect(row(formatReport([result('home', [1300], [400])], null, ''), 'home')).toContain('warm ≤ 0.50 s ✓')
+    expect(row(formatReport([result('home', [1300], [400])], null, ''), 'home')).not.toContain('cold ≤')
+  })
+
+  it('holds every other page to 2.5 s cold', () => {
+    expect(row(formatReport([result('signin', [2500], [500])], null, ''), 'signin')).toContain('cold ≤ 2.50 s ✓, warm ≤ 0.50 s ✓')
+    expect(row(formatReport([result('signin', [2600], [500])], null, ''), 'signin')).toContain('cold ≤ 2.50 s ✗')
   })
 
   it('marks each backend ratio against 0.8×', () => {

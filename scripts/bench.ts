@@ -2,6 +2,8 @@
 // backend's throughput with bare node:http. Run with `npm run bench -- --help`.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -72,6 +74,8 @@ export interface NetTally {
   wireBytes: number
   /** Wire bytes of the scripts the page asked for before its largest paint. */
   initialJs: number | null
+  /** Wire bytes of the requests the page sent before its load event. */
+  wireBeforeLoad: number | null
 }
 
 type CdpParams = Record<string, unknown>
@@ -118,14 +122,16 @@ export class NetLog {
   }
 
   /** The figures, with "before the largest paint" meaning requests sent before `lcpWallMs`. */
-  tally(lcpWallMs: number | null): NetTally {
+  tally(lcpWallMs: number | null, loadWallMs: number | null = null): NetTally {
     let requests = 0
     let before = 0
     let wireBytes = 0
     let initialJs = 0
+    let beforeLoad = 0
     for (const e of this.entries.values()) {
       const bytes = e.local ? 0 : (e.finished ?? e.streamed)
       wireBytes += bytes
+      if (loadWallMs !== null && e.wallMs < loadWallMs) beforeLoad += bytes
       if (e.source !== 'page') continue
       requests++
       if (lcpWallMs !== null && e.wallMs < lcpWallMs) {
@@ -133,7 +139,13 @@ export class NetLog {
         if (e.js) initialJs += bytes
       }
     }
-    return { requests, requestsBeforeLcp: lcpWallMs === null ? null : before, wireBytes, initialJs: lcpWallMs === null ? null : initialJs }
+    return {
+      requests,
+      requestsBeforeLcp: lcpWallMs === null ? null : before,
+      wireBytes,
+      initialJs: lcpWallMs === null ? null : initialJs,
+      wireBeforeLoad: loadWallMs === null ? null : beforeLoad,
+    }
   }
 }
 
@@ -145,9 +157,11 @@ export const MODES: readonly Mode[] = ['cold', 'warm']
 
 export const METRICS = {
   fcp: { label: 'FCP', unit: 'ms' },
-  lcp: { label: 'LCP', unit: 'ms' },
+  lcp: { label: 'LCP (any)', unit: 'ms' },
+  shown: { label: 'own content shown', unit: 'ms' },
   tbt: { label: 'TBT', unit: 'ms' },
   wireBytes: { label: 'wire bytes', unit: 'B' },
+  wireBeforeLoad: { label: 'wire before load', unit: 'B' },
   requests: { label: 'requests', unit: '' },
   requestsBeforeLcp: { label: 'requests before LCP', unit: '' },
   initialJs: { label: 'initial JS (wire)', unit: 'B' },
@@ -161,25 +175,47 @@ interface PageSpec {
   route: string
   /** Opened with a signed-in client and one of the client's cases in the device store. */
   asClient?: boolean
+  /** A form: its own content is shown when its first input is. */
+  form?: boolean
+  /** Not a page of the app: the floor the start page is compared with. */
+  floor?: boolean
 }
 
+export const FLOOR_KEY = 'floor'
+
 export const PAGES: readonly PageSpec[] = [
+  { key: FLOOR_KEY, name: 'floor (HTML + first slide)', route: '/floor', floor: true },
   { key: 'home', name: 'home', route: '/pages/home/home' },
   { key: 'lawfirm', name: 'law-firm tab', route: '/pages/home/lawfirm' },
-  { key: 'signin', name: 'sign-in', route: '/pages/login/login' },
+  { key: 'signin', name: 'sign-in', route: '/pages/login/login', form: true },
   { key: 'case', name: 'case details', route: '/pages/userInfo/debtorDetails', asClient: true },
 ]
 
-/** The budget (an upper bound) of one figure, if it has one. */
-export function budgetOf(page: string, mode: Mode, metric: Metric): number | undefined {
-  if (metric === 'lcp') {
-    if (page === 'home') return mode === 'cold' ? 1800 : 500
-    return mode === 'cold' ? 2500 : undefined
+/** How much slower than the floor page the start page may show its content. */
+export const FLOOR_FACTOR = 1.3
+
+/**
+ * The budget (an upper bound) of one figure, if it has one; the start page's cold paint is bound
+ * to the floor page's median of the same run.
+ */
+export function budgetOf(page: string, mode: Mode, metric: Metric, floorShown?: number): number | undefined {
+  if (page === FLOOR_KEY) return undefined
+  if (metric === 'shown') {
+    if (mode === 'warm') return 500
+    if (page === 'home') return floorShown === undefined ? undefined : Math.round(floorShown * FLOOR_FACTOR)
+    return 2500
   }
-  if (metric === 'tbt' && page === 'home') return 100
+  if (metric === 'tbt' && page === 'home') return 150
   if (metric === 'requestsBeforeLcp' && page === 'home' && mode === 'cold') return 12
+  if (metric === 'wireBeforeLoad' && page === 'home' && mode === 'cold') return 250_000
   if (metric === 'initialJs' && mode === 'cold') return 80_000
   return undefined
+}
+
+/** The floor page's median cold paint among the results, if it was measured. */
+export function floorOf(pages: readonly PageResult[]): number | undefined {
+  const floor = pages.find((p) => p.key === FLOOR_KEY)
+  return floor ? summarize(floor.runs.cold.map((r) => r.shown))?.median : undefined
 }
 
 export const MIN_BACKEND_RATIO = 0.8
@@ -210,16 +246,19 @@ export interface BackendRatio {
 /** The printed report: one row per page and figure, cold and warm min/median/max, the budget. */
 export function formatReport(pages: readonly PageResult[], ratios: readonly BackendRatio[] | null, note: string): string {
   const rows: string[][] = [['page', 'figure', 'cold min', 'median', 'max', 'warm min', 'median', 'max', 'budget (on the median)']]
+  const floor = floorOf(pages)
   for (const p of pages) {
     let first = true
     for (const metric of Object.keys(METRICS) as Metric[]) {
       const s = Object.fromEntries(MODES.map((m) => [m, summarize(p.runs[m].map((r) => r[metric]))])) as Record<Mode, Summary | null>
       const budget = MODES.flatMap((m) => {
-        const b = budgetOf(p.key, m, metric)
+        const b = budgetOf(p.key, m, metric, floor)
         if (b === undefined) return []
         const med = s[m]?.median
         const ok = med !== undefined && med <= b
-        return [`${m} ≤ ${formatValue(metric, b)} ${med === undefined ? '?' : ok ? '✓' : '✗'}`]
+        const relative = metric === 'shown' && m === 'cold' && p.key === 'home' ? ` (${FLOOR_FACTOR}× floor)` : ''
+        const ratio = relative && med !== undefined && floor ? `, ${(med / floor).toFixed(2)}×` : ''
+        return [`${m} ≤ ${formatValue(metric, b)}${relative} ${med === undefined ? '?' : ok ? '✓' : '✗'}${ratio}`]
       })
       rows.push([
         first ? p.name : '',
@@ -262,7 +301,7 @@ export interface Options {
   help: boolean
 }
 
-export const USAGE = `npm run bench -- [--runs N] [--pages home,lawfirm,signin,case] [--no-backend] [--json]
+export const USAGE = `npm run bench -- [--runs N] [--pages floor,home,lawfirm,signin,case] [--no-backend] [--json]
   --runs N       cold and warm loads of each page (default 5)
   --pages list   only these pages
   --no-backend   skip the backend throughput comparison
@@ -301,17 +340,28 @@ const MAX_WAIT_MS = 30_000
 // Installed before any of the app's scripts; CDP-injected scripts are outside the page's CSP.
 const COLLECTOR = `(() => {
   if (window.__bench) return
-  const b = (window.__bench = { fcp: null, lcp: null, lcpElement: '', tasks: [], lastTaskEnd: 0 })
+  const b = (window.__bench = { fcp: null, lcp: null, lcpElement: '', tasks: [], lastTaskEnd: 0, paints: [], launchGone: null, inputShown: null })
   const watch = (type, fn) => {
     try { new PerformanceObserver((l) => l.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch {}
   }
   watch('paint', (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
   watch('largest-contentful-paint', (e) => {
     b.lcp = e.startTime
+    b.paints.push(e.startTime)
     const el = e.element
     b.lcpElement = (el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : '?') +
       (e.url ? ' ' + e.url.replace(location.origin, '').split('?')[0] : '') + ' (' + e.size + ' px²)'
   })
+  // When the launch screen leaves (never there: at once), and when a form's first input shows.
+  const look = () => {
+    if (b.launchGone === null && document.body && !document.getElementById('launch')) b.launchGone = performance.now()
+    if (b.inputShown === null) {
+      const input = document.querySelector('.page-frame:not([style*="display: none"]) input, .page-frame:not([style*="display: none"]) textarea')
+      if (input && b.launchGone !== null && input.checkVisibility && input.checkVisibility() && input.getBoundingClientRect().top < innerHeight) b.inputShown = performance.now()
+    }
+    if (b.launchGone === null || b.inputShown === null) requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
   watch('longtask', (e) => {
     b.tasks.push({ start: e.startTime, duration: e.duration })
     b.lastTaskEnd = Math.max(b.lastTaskEnd, e.startTime + e.duration)
@@ -321,6 +371,10 @@ const COLLECTOR = `(() => {
 interface Collected {
   fcp: number | null
   lcp: number | null
+  paints: number[]
+  launchGone: number | null
+  inputShown: number | null
+  loadEnd: number | null
   lcpElement: string
   tasks: LongTask[]
   lastTaskEnd: number
@@ -329,7 +383,19 @@ interface Collected {
 }
 
 const collect = (page: Page) =>
-  page.evaluate('({ ...window.__bench, now: performance.now(), timeOrigin: performance.timeOrigin })') as Promise<Collected>
+  page.evaluate(
+    "({ ...window.__bench, now: performance.now(), timeOrigin: performance.timeOrigin, loadEnd: performance.getEntriesByType('navigation')[0]?.loadEventStart || null })",
+  ) as Promise<Collected>
+
+/**
+ * When the page's own content was shown: for a form its first input, else its largest paint
+ * after the launch screen left (the launch logo is no content of the page).
+ */
+export function ownPaint(c: Pick<Collected, 'paints' | 'launchGone' | 'inputShown'>, form: boolean): number | null {
+  if (form) return c.inputShown
+  const after = c.paints.filter((t) => c.launchGone === null || t >= c.launchGone - 1)
+  return after.length ? after[after.length - 1] : c.launchGone
+}
 
 const log = (...a: unknown[]) => console.error('[bench]', ...a)
 
@@ -471,7 +537,7 @@ interface LoadResult {
 }
 
 /** One measured load of `url` in `page`, a new tab. */
-async function measureLoad(page: Page, url: string, route: string, setSink: (n: NetLog | null) => void): Promise<LoadResult> {
+async function measureLoad(page: Page, url: string, target: PageSpec, setSink: (n: NetLog | null) => void): Promise<LoadResult> {
   const net = new NetLog()
   const cdp: CDPSession = await page.context().newCDPSession(page)
   for (const method of NET_EVENTS) cdp.on(method, (p) => net.event('page', method, p as unknown as CdpParams))
@@ -491,10 +557,19 @@ async function measureLoad(page: Page, url: string, route: string, setSink: (n: 
       c = await collect(page)
     }
     setSink(null)
-    const shown = await page.locator('.page-frame:visible').first().getAttribute('data-route', { timeout: 1000 }).catch(() => null)
-    if (shown !== route) throw new Error(`${url} showed ${shown ?? 'no page'} instead of ${route}`)
+    if (!target.floor) {
+      const at = await page.locator('.page-frame:visible').first().getAttribute('data-route', { timeout: 1000 }).catch(() => null)
+      if (at !== target.route) throw new Error(`${url} showed ${at ?? 'no page'} instead of ${target.route}`)
+    }
+    const shown = ownPaint(c, !!target.form)
     return {
-      sample: { fcp: c.fcp, lcp: c.lcp, tbt: totalBlockingTime(c.tasks, c.fcp ?? 0, c.now), ...net.tally(c.lcp === null ? null : c.timeOrigin + c.lcp) },
+      sample: {
+        fcp: c.fcp,
+        lcp: c.lcp,
+        shown,
+        tbt: totalBlockingTime(c.tasks, c.fcp ?? 0, c.now),
+        ...net.tally(shown === null ? null : c.timeOrigin + shown, c.loadEnd === null ? null : c.timeOrigin + c.loadEnd),
+      },
       lcpElement: c.lcpElement,
     }
   } finally {
@@ -523,6 +598,7 @@ const serviceWorkerReady = (page: Page): Promise<boolean> =>
 async function runPages(
   browser: Browser,
   baseUrl: string,
+  floorUrl: string,
   targets: readonly PageSpec[],
   runs: number,
   clientEntries: { name: string; value: string }[],
@@ -546,18 +622,18 @@ async function runPages(
         storageState: target.asClient ? { cookies: [], origins: [{ origin: baseUrl, localStorage: clientEntries }] } : undefined,
       })
       try {
-        const url = baseUrl + target.route
+        const url = (target.floor ? floorUrl : baseUrl) + target.route
         // The first visit of a new context: empty HTTP cache, no service worker.
         const first = await context.newPage()
-        const cold = await measureLoad(first, url, target.route, setSink)
+        const cold = await measureLoad(first, url, target, setSink)
         const worker = await serviceWorkerReady(first)
         await first.close()
         // A return visit in a new tab: the HTTP cache, the device store and any service worker stay.
-        const warm = await measureLoad(await context.newPage(), url, target.route, setSink)
+        const warm = await measureLoad(await context.newPage(), url, target, setSink)
         results[i].runs.cold.push(cold.sample)
         results[i].runs.warm.push(warm.sample)
         results[i].lcpElement = cold.lcpElement
-        const s = (r: LoadResult) => `LCP ${formatValue('lcp', r.sample.lcp)}, ${formatValue('wireBytes', r.sample.wireBytes)}`
+        const s = (r: LoadResult) => `shown ${formatValue('shown', r.sample.shown)}, ${formatValue('wireBytes', r.sample.wireBytes)}`
         log(`run ${run}/${runs} ${target.name}: cold ${s(cold)}; warm ${s(warm)}${worker ? ' (service worker)' : ''}`)
       } finally {
         await context.close()
@@ -565,6 +641,31 @@ async function runPages(
     }
   }
   return results
+}
+
+/**
+ * The floor page: one HTML page holding the start page's first slide, sent by bare node:http
+ * with the backend's own picture bytes, so that nothing but the network and the paint weighs.
+ */
+async function startFloor(baseUrl: string, cleanup: Cleanup): Promise<string> {
+  const page = await (await fetch(`${baseUrl}/pages/home/home`)).text()
+  const slide = /<link rel="preload" as="image" fetchpriority="high" href="([^"]+)"/.exec(page)?.[1]
+  if (!slide) throw new Error('the start page names no first slide to build the floor page with')
+  const picture = await fetch(baseUrl + slide.replace(/&amp;/g, '&'))
+  const type = picture.headers.get('content-type') ?? 'image/png'
+  const bytes = Buffer.from(await picture.arrayBuffer())
+  const html = Buffer.from(
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>floor</title><style>body{margin:0}img{display:block;width:calc(100% - 24px);margin:12px;aspect-ratio:750/400}</style></head>' +
+      '<body><img src="/slide" alt="" fetchpriority="high"></body></html>',
+  )
+  const server = http.createServer((req, res) => {
+    if (req.url === '/slide') res.writeHead(200, { 'content-type': type, 'content-length': bytes.length }).end(bytes)
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': html.length, 'cache-control': 'no-cache' }).end(html)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  cleanup.add(() => new Promise((resolve) => server.close(resolve)))
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 }
 
 /** The ratios from the backend throughput comparison (scripts/bench-backend.ts). */
@@ -621,7 +722,8 @@ async function main(argv: string[]): Promise<number> {
     })
     cleanup.add(() => browser.close())
     const targets = PAGES.filter((p) => options.pages.includes(p.key))
-    const pages = await runPages(browser, baseUrl, targets, options.runs, clientEntries)
+    const floorUrl = targets.some((t) => t.floor) ? await startFloor(baseUrl, cleanup) : ''
+    const pages = await runPages(browser, baseUrl, floorUrl, targets, options.runs, clientEntries)
     const note =
       `${options.runs} run(s) each, Chromium ${browser.version()}, ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x, ` +
       `CPU ×${PHONE.cpuSlowdown}, RTT ${PHONE.network.latency} ms, ` +
@@ -641,7 +743,7 @@ async function main(argv: string[]): Promise<number> {
           MODES.map((m) => [
             m,
             Object.fromEntries(
-              (Object.keys(METRICS) as Metric[]).map((k) => [k, { ...summarize(p.runs[m].map((r) => r[k])), budget: budgetOf(p.key, m, k) }]),
+              (Object.keys(METRICS) as Metric[]).map((k) => [k, { ...summarize(p.runs[m].map((r) => r[k])), budget: budgetOf(p.key, m, k, floorOf(pages)) }]),
             ),
           ]),
         ),

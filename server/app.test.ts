@@ -271,7 +271,8 @@ async function builtApp(): Promise<string> {
   fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'tiny-1a2b3c.js'), 'export default 1')
   fs.writeFileSync(path.join(dist, 'static', 'logo.png'), Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), crypto.randomBytes(2000)]))
-  const plugin = (viteConfig.plugins ?? []).flat(3).find((p) => (p as Plugin | null)?.name === 'precompressed') as Plugin
+  const config = viteConfig({ command: 'build', mode: 'production', isSsrBuild: false })
+  const plugin = ((config as { plugins?: unknown[] }).plugins ?? []).flat(3).find((p) => (p as Plugin | null)?.name === 'precompressed') as Plugin
   ;(plugin.configResolved as (config: unknown) => void)({ root: dist, build: { outDir: '.' } })
   await (plugin.closeBundle as { handler: () => Promise<void> }).handler.call({} as never)
   return dist
@@ -324,21 +325,30 @@ describe('compression and caching of what the backend serves', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     const page = decoded(res).toString()
-    const plain = page.replace(/<script type="application\/json" id="served-answers">.*?<\/script>/, '').replace(/<link rel="preload" as="image"[^>]*>/, '')
+    const plain = page.replace(/<script type="application\/json" id="served-answers"[^>]*>.*?<\/script>/, '').replace(/<link rel="preload" as="image"[^>]*>/, '')
     expect(plain).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
     // Only the start page fetches its first slide with the page.
-    expect(/<link rel="preload" as="image" fetchpriority="high" href="\/files\/content\/[^"]+">/.test(page)).toBe(url === '/')
+    expect(/<link rel="preload" as="image" fetchpriority="high" href="\/files\/content\/[^"]+"/.test(page)).toBe(url === '/')
     const again = await get(url, { 'accept-encoding': 'gzip', 'if-none-match': String(res.headers.etag) })
     expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
   })
 
   it('writes the start page\'s public answers into the page, the same as the actions answer', async () => {
     const page = decoded(await get('/', { 'accept-encoding': 'br' })).toString()
-    const block = /<script type="application\/json" id="served-answers">(.*?)<\/script><div id="app">/.exec(page)
+    const block = /<script type="application\/json" id="served-answers"[^>]*>(.*?)<\/script><div id="app">/.exec(page)
     expect(block).toBeTruthy()
     const served = JSON.parse(block![1]) as Record<string, unknown>
     expect(Object.keys(served)).toEqual(START_PAGE_CALLS.map((c) => servedKey(c.path, c.request)))
     for (const c of START_PAGE_CALLS) expect(served[servedKey(c.path, c.request)], c.path).toEqual((await post(c.path, c.request)).json())
+  })
+
+  it.each([
+    ['/pages/home/lawfirm', ['client/pub/appPage.getApppage {"getpage":1}', 'client/pub/appPage.getlawFirmM {}', 'client/pub/appPage.getCitys {}']],
+    ['/pages/login/login', ['account/oneClickAvailable {}', ...START_PAGE_CALLS.map((c) => servedKey(c.path, c.request))]],
+  ])('writes the public answers of the page at %s into it', async (url, keys) => {
+    const page = decoded(await get(url, { 'accept-encoding': 'br' })).toString()
+    const served = JSON.parse(/<script type="application\/json" id="served-answers"[^>]*>(.*?)<\/script>/.exec(page)![1]) as Record<string, unknown>
+    expect(Object.keys(served)).toEqual(keys)
   })
 
   it('keeps the artwork for a week, with validators, and serves it as the favicon', async () => {

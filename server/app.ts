@@ -28,8 +28,16 @@ import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
 import { RequestLog, requestLogger } from './requestLog.ts'
-import { firstSlideOf, pageWithAnswers } from './services/servedAnswers.ts'
-import { START_PAGE_CALLS, START_ROUTE, servedKey } from '../common/servedAnswers.ts'
+import { firstSlideOf, loadStartRenderer, pageWithAnswers, readPageFiles } from './services/servedAnswers.ts'
+import {
+  LAWFIRM_ROUTE,
+  ONE_CLICK_CALL,
+  SIGN_IN_ROUTE,
+  START_PAGE_CALLS,
+  START_ROUTE,
+  servedKey,
+  type ServedCall,
+} from '../common/servedAnswers.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -227,6 +235,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       index: false,
       preCompressed: true,
       cacheControl: false,
+      // The server's own renderer is part of the build, not a file for browsers.
+      allowedPath: (pathName: string) => !pathName.startsWith('/ssr/'),
       setHeaders: (reply: unknown, file: string) => (reply as FastifyReply).header('Cache-Control', cacheControlOf(distDir, file)),
     })
     // Browsers and crawlers ask for it whatever the page declares.
@@ -285,25 +295,62 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       return reverseGeocode(conn.db, lat, lng)
     })
 
-    // index.html for every page address, so that shared links open, carrying the start page's
-    // public answers so its first paint needs no round trip (and, at the start page's own
-    // addresses, the first slide's picture preloaded). It is made (and compressed) once per life
-    // of those cached answers; a failed answer is left out, and the app asks for it.
+    // index.html for every page address, so that shared links open, carrying the public answers
+    // of the page at that address so its first paint needs no round trip. At the start page's own
+    // addresses the first screen comes drawn (the app takes it over) with its first slide's
+    // picture preloaded. Each page is made (and compressed) once per life of those cached
+    // answers; a failed answer is left out, and the app asks for it.
     if (hasApp) {
       const template = fs.readFileSync(indexHtml, 'utf8')
-      const makeIndex = async (atStart: boolean) => {
+      const renderStart = await loadStartRenderer(settings.distDir).catch((err: unknown) => {
+        app.log.warn({ err }, 'start page renderer not loaded')
+        return undefined
+      })
+      const LAWFIRM_CALLS: readonly ServedCall[] = [
+        { path: 'client/pub/appPage.getApppage', request: { getpage: 1 } },
+        { path: 'client/pub/appPage.getlawFirmM', request: {} },
+        START_PAGE_CALLS[2],
+      ]
+      const pageFiles = readPageFiles(settings.distDir)
+      type Kind = 'start' | 'lawfirm' | 'signin' | 'other'
+      const callsOf: Record<Kind, readonly ServedCall[]> = {
+        start: START_PAGE_CALLS,
+        lawfirm: LAWFIRM_CALLS,
+        signin: [ONE_CLICK_CALL, ...START_PAGE_CALLS],
+        other: START_PAGE_CALLS,
+      }
+      const makeIndex = async ({ kind, route }: { kind: Kind; route: string }) => {
         const answers = new Map<string, string>()
-        for (const call of START_PAGE_CALLS) {
+        for (const call of callsOf[kind]) {
           const res = await app.inject({ method: 'POST', url: `/api/${call.path}`, payload: call.request })
           if (res.statusCode === 200) answers.set(servedKey(call.path, call.request), res.body)
         }
+        if (kind !== 'start') return pageWithAnswers(template, { answers, files: pageFiles.get(route) })
         const appPage = answers.get(servedKey(START_PAGE_CALLS[0].path, START_PAGE_CALLS[0].request))
-        const slide = atStart && appPage ? firstSlideOf(appPage) : undefined
-        return pageWithAnswers(template, { answers, pictures: slide ? [slide] : [] })
+        const slide = appPage ? firstSlideOf(appPage) : undefined
+        let drawn: string | undefined
+        try {
+          drawn = await renderStart?.(Object.fromEntries([...answers].map(([k, v]) => [k, JSON.parse(v) as unknown])))
+        } catch (err) {
+          // The app draws the page itself, as it would without the renderer.
+          app.log.error({ err }, 'start page not drawn')
+        }
+        // Shown 702 design units wide: the start page's carousel.
+        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn })
+      }
+      const kindOf = (url: string): Kind => {
+        const route = url.split('?')[0]
+        if (route === '/' || route === START_ROUTE) return 'start'
+        if (route === LAWFIRM_ROUTE) return 'lawfirm'
+        if (route === SIGN_IN_ROUTE) return 'signin'
+        return 'other'
       }
       const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
-        const atStart = req.url === '/' || req.url.split('?')[0] === START_ROUTE
-        const page = await cache.get('index.html', atStart ? 'start' : 'other', makeIndex, atStart)
+        const kind = kindOf(req.url)
+        // One page per route with files of its own (a bounded set: the page registry), one for the rest.
+        const route = req.url.split('?')[0]
+        const key = kind === 'start' ? 'start' : pageFiles.has(route) ? `${kind} ${route}` : kind
+        const page = await cache.get('index.html', key, makeIndex, { kind, route: pageFiles.has(route) ? route : '' })
         return sendEncoded(req, reply.header('Cache-Control', 'no-cache'), page, 'text/html; charset=utf-8', true)
       }
       api.get('/', sendIndex)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
+import sharp from 'sharp'
 import { storageFor } from '../services/storage/index.ts'
 import { SIGNED_CONTENT_TTL_MS, signContentAddress, writeContentFile } from './contentFiles.ts'
 
@@ -44,6 +45,29 @@ describe('published content files', () => {
     expect(pictures[0]).toMatch(/^\/files\/content\//)
     const res = await get(pictures[0])
     expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=3600'])
+  })
+
+  it('serves a picture in the copy of the width asked for, made once, checked by its own tag, and new when republished', async () => {
+    const storage = storageFor(t.settings)
+    const wide = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#1170df' } }).png().toBuffer()
+    const address = await writeContentFile(storage, 'swiper/variant-test.png', wide)
+    const webp = await get(`${address}?w=368&f=webp`)
+    expect([webp.statusCode, webp.headers['content-type'], webp.headers['cache-control']]).toEqual([200, 'image/webp', 'public, max-age=3600'])
+    expect(await sharp(webp.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 368, height: 184 })
+    const png = await get(`${address}?w=368`)
+    expect([png.headers['content-type'], (await sharp(png.rawPayload).metadata()).width]).toEqual(['image/png', 368])
+    // Never wider than the picture itself.
+    expect((await sharp((await get(`${address}?w=2048&f=webp`)).rawPayload).metadata()).width).toBe(800)
+    // Each copy has a tag of its own, so a cached copy of one width never stands for another.
+    expect(new Set([webp.headers.etag, png.headers.etag, (await get(address)).headers.etag]).size).toBe(3)
+    const again = await t.app.inject({ method: 'GET', url: `${address}?w=368&f=webp`, headers: { 'if-none-match': String(webp.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    // A width off the steps, or a document, gets the stored file as it is.
+    expect((await get(`${address}?w=100`)).rawPayload).toEqual(wide)
+    // Republished: the copy follows the new picture.
+    const narrow = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#000' } }).png().toBuffer()
+    await writeContentFile(storage, 'swiper/variant-test.png', narrow)
+    expect((await sharp((await get(`${address}?w=368&f=webp`)).rawPayload).metadata()).width).toBe(200)
   })
 
   it('serves byte ranges of published files, a signed document too', async () => {

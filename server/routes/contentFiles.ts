@@ -12,6 +12,8 @@ import type { Settings } from '../settings.ts'
 import { hmac, safeEqual } from '../services/ids.ts'
 import { keyFor } from '../services/secrets.ts'
 import { byteRange, LocalStorage, storageFor, type FileStorage } from '../services/storage/index.ts'
+import { PictureVariants, resizable, variantsDir } from '../services/pictureVariants.ts'
+import { isVariantWidth } from '../../common/pictureSizes.ts'
 
 export const CONTENT_PREFIX = '/files/content/'
 
@@ -119,8 +121,9 @@ function rangeStillValid(req: FastifyRequest, v: Validators | null): boolean {
 
 export async function contentFileRoutes(app: FastifyInstance, settings: Settings) {
   const storage = storageFor(settings)
+  const variants = new PictureVariants(variantsDir(settings.dataDir))
   // Quiet: a signed address must not reach the request log while it still opens its file.
-  app.get<{ Params: { '*': string }; Querystring: { exp?: string; sig?: string } }>(`${CONTENT_PREFIX}*`, { logLevel: 'warn' }, async (req, reply) => {
+  app.get<{ Params: { '*': string }; Querystring: { exp?: string; sig?: string; w?: string; f?: string } }>(`${CONTENT_PREFIX}*`, { logLevel: 'warn' }, async (req, reply) => {
     const rel = req.params['*']
     const target = contentTarget(rel)
     const restricted = isRestricted(rel)
@@ -137,9 +140,32 @@ export async function contentFileRoutes(app: FastifyInstance, settings: Settings
       reply.header('Cache-Control', restricted ? 'private, no-store' : 'public, max-age=3600')
       if (validators) reply.header('ETag', validators.etag).header('Last-Modified', validators.lastModified)
     }
+    // A narrower copy (`?w=`, in WebP with `&f=webp`) of a public picture, for the size it is shown at.
+    const width = Number(req.query.w)
+    const wanted = req.query.w !== undefined && !restricted && resizable(target.type) && isVariantWidth(width)
+    if (wanted) {
+      if (validators) {
+        const tag = `"${validators.etag.slice(1, -1)}-w${width}${req.query.f === 'webp' ? 'webp' : ''}"`
+        validators.etag = tag
+      }
+    }
     if (validators && notModified(req, validators)) {
       cacheHeaders()
       return reply.status(304).send()
+    }
+    if (wanted) {
+      const version = validators?.etag ?? `${stat.size}`
+      const variant = await variants.get(target.key, version, target.type, width, req.query.f === 'webp' ? 'webp' : 'same', async () => {
+        const stream = await storage.read(target.key)
+        if (!stream) return null
+        const parts: Buffer[] = []
+        for await (const part of stream) parts.push(part as Buffer)
+        return Buffer.concat(parts)
+      })
+      if (variant) {
+        cacheHeaders()
+        return reply.header('Content-Type', variant.type).header('X-Content-Type-Options', 'nosniff').header('Content-Length', variant.bytes.length).send(variant.bytes)
+      }
     }
     const range = rangeStillValid(req, validators) ? byteRange(req.headers.range, stat.size) : null
     if (range === 'unsatisfiable') {

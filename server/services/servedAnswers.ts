@@ -1,10 +1,37 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { SERVED_ANSWERS_ID } from '../../common/servedAnswers.ts'
+import { pictureSources } from '../../common/pictureSizes.ts'
 
 export interface ServedPage {
   /** Key → the answer's JSON text. */
   answers: ReadonlyMap<string, string>
-  /** Same-site addresses of pictures the first paint shows, fetched at once at high priority. */
-  pictures?: readonly string[]
+  /**
+   * Same-site addresses of pictures the first paint shows, fetched at once at high priority (in
+   * the copy the page will choose, given the width it is shown at in design units).
+   */
+  pictures?: readonly (string | { address: string; shown: number })[]
+  /** The first screen's markup, drawn by the server for the app to take over. */
+  drawn?: string
+  /** The page's own build files, fetched with the entry rather than after it. */
+  files?: PageFiles
+}
+
+export interface PageFiles {
+  js: readonly string[]
+  css: readonly string[]
+}
+
+/** The build's list of each page's own files (route → files), empty when the build has none. */
+export function readPageFiles(distDir: string): Map<string, PageFiles> {
+  try {
+    const raw = JSON.parse(fs.readFileSync(path.join(distDir, 'page-files.json'), 'utf8')) as Record<string, PageFiles>
+    const plain = (list: unknown) => (Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string' && /^\/assets\/[\w.-]+$/.test(f)) : [])
+    return new Map(Object.entries(raw).map(([route, f]) => [route, { js: plain(f.js), css: plain(f.css) }]))
+  } catch {
+    return new Map()
+  }
 }
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
@@ -12,19 +39,32 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 /**
  * The app page with the answers in a data block the browser never runs, before the app's mount
  * point, and the pictures preloaded from the head. Every `<` in the block is escaped so no answer
- * can close it; a picture address that is not a plain path of this site is left out.
+ * can close it; a picture address that is not a plain path of this site is left out. With a drawn
+ * first screen the launch screen goes: the page itself is what shows while the app's code loads.
  */
-export function pageWithAnswers(template: string, { answers, pictures = [] }: ServedPage): string {
+export function pageWithAnswers(template: string, { answers, pictures = [], drawn, files }: ServedPage): string {
   let page = template
-  const links = pictures
-    .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p))
-    .map((p) => `<link rel="preload" as="image" fetchpriority="high" href="${attr(p)}">`)
-    .join('')
+  const links =
+    pictures
+      .map((p) => (typeof p === 'string' ? { address: p, shown: undefined } : p))
+      .filter((p) => /^\/(?!\/)[^\s"'<>\\]*$/.test(p.address))
+      .map((p) => {
+        const sources = pictureSources(p.address, p.shown)
+        const set = sources ? ` imagesrcset="${attr(sources.srcset)}" imagesizes="${attr(sources.sizes)}"` : ''
+        return `<link rel="preload" as="image" fetchpriority="high" href="${attr(p.address)}"${set}>`
+      })
+      .join('') +
+    // Styles fetched early but not applied: they must not hold back the launch screen's paint.
+    (files?.css ?? []).map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}">`).join('') +
+    (files?.js ?? []).map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`).join('')
   if (links) page = page.replace('</head>', `${links}</head>`)
+  if (drawn !== undefined && page.includes('<div id="app"></div>')) {
+    page = page.replace(/<div id="launch">[\s\S]*?<\/div>\s*/, '').replace('<div id="app"></div>', `<div id="app" data-drawn="server">${drawn}</div>`)
+  }
   if (answers.size === 0) return page
   const json = `{${[...answers].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`.replace(/</g, '\\u003c')
   const block = `<script type="application/json" id="${SERVED_ANSWERS_ID}">${json}</script>`
-  const at = page.indexOf('<div id="app">')
+  const at = page.indexOf('<div id="app"')
   return at < 0 ? page.replace('</body>', `${block}</body>`) : page.slice(0, at) + block + page.slice(at)
 }
 
@@ -37,4 +77,23 @@ export function firstSlideOf(appPageAnswer: string): string | undefined {
   } catch {
     return undefined
   }
+}
+
+export type StartRenderer = (answers: Record<string, unknown>) => Promise<string>
+
+/** Where the app's build keeps the server's renderer of the start page. */
+export const rendererFile = (distDir: string) => path.join(distDir, 'ssr', 'entry-server.js')
+
+/**
+ * The start page's renderer from the app's build, or undefined when the build has none. Style
+ * attributes are dropped from its markup: the content policy refuses inline styles, and what the
+ * first screen needs of them comes from its classes.
+ */
+export async function loadStartRenderer(distDir: string): Promise<StartRenderer | undefined> {
+  const file = rendererFile(distDir)
+  if (!fs.existsSync(file)) return undefined
+  const mod = (await import(pathToFileURL(file).href)) as { renderStartPage?: StartRenderer }
+  const render = mod.renderStartPage
+  if (typeof render !== 'function') return undefined
+  return async (answers) => (await render(answers)).replace(/ style="[^"]*"/g, '')
 }

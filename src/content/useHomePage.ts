@@ -7,6 +7,9 @@ import { useSessionStore } from '@/core/session'
 import { hasValidToken } from '@/core/token'
 import { switchTab } from '@/core/host'
 import { isRecord } from '@/platform/storage'
+import { peekServedAnswer } from '@/core/servedAnswers'
+import { START_PAGE_CALLS } from '@common/servedAnswers.ts'
+import type { AppPageAnswer, LawyerListAnswer } from '@common/content.ts'
 import { getApppage, getLawyer } from './api'
 import { readAppPage, readLawyerList, writeAppPage, writeLawyerList } from './caches'
 
@@ -41,27 +44,34 @@ export function useHomePage() {
     if (isRecord(info.indexAdinfoB)) indexAdinfoB.value = info.indexAdinfoB
   }
 
-  async function loadLawyers() {
-    const r = await getLawyer().catch(swallow)
+  function showLawyers(r: Partial<LawyerListAnswer> | undefined, store: boolean) {
     lawyersSettled.value = true
-    if (Array.isArray(r?.List)) {
-      lawyers.value = r.List
-      writeLawyerList(r.List)
-    }
+    if (!Array.isArray(r?.List)) return
+    lawyers.value = r.List
+    if (store) writeLawyerList(r.List)
   }
 
-  async function loadPage() {
-    const r = await getApppage(0).catch(swallow)
+  function showPage(r: Partial<AppPageAnswer> | undefined, store: boolean) {
     pageSettled.value = true
     if (!r) return
     if (isRecord(r.Info)) {
       showInfo(r.Info)
-      writeAppPage(r.Info)
+      if (store) writeAppPage(r.Info)
     }
     if (isRecord(r.adInfo)) session.app.adInfo = { ...r.adInfo }
     if (Array.isArray(r.articleList)) articles.value = r.articleList
     if (Array.isArray(r.signList)) notices.value = r.signList
   }
+
+  const loadLawyers = async () => showLawyers(await getLawyer().catch(swallow), true)
+  const loadPage = async () => showPage(await getApppage(0).catch(swallow), true)
+
+  // The answers that came with the page draw the first render, on the server and in the app alike.
+  const [pageCall, lawyerCall] = START_PAGE_CALLS
+  const servedPage = peekServedAnswer(pageCall.path, pageCall.request)
+  const servedLawyers = peekServedAnswer(lawyerCall.path, lawyerCall.request)
+  if (isRecord(servedPage)) showPage(servedPage, false)
+  if (isRecord(servedLawyers)) showLawyers(servedLawyers, false)
 
   async function loadCities() {
     const list = await loadCityList()
@@ -70,9 +80,9 @@ export function useHomePage() {
 
   /** Runs once, when the page is first opened. */
   function open() {
-    const cached = readAppPage()
+    const cached = isRecord(servedPage) ? undefined : readAppPage()
     if (cached) showInfo(cached)
-    const cachedLawyers = readLawyerList()
+    const cachedLawyers = isRecord(servedLawyers) ? undefined : readLawyerList()
     if (cachedLawyers) lawyers.value = cachedLawyers
     const cachedCities = cachedCityList()
     if (cachedCities && cachedCities.length > 0) cities.value = cachedCities

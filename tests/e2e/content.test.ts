@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
+import sharp from 'sharp'
 import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast, withoutServedAnswers } from '../helpers/e2e.ts'
 
 const top = '.page-frame:visible'
@@ -42,8 +43,53 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
     const slide = page.locator(`${top} [data-test="carousel"] img`).first()
     expect([await slide.getAttribute('fetchpriority'), await slide.getAttribute('loading')]).toEqual(['high', 'eager'])
-    expect(await page.locator(`${top} [data-test="article"] img`).first().getAttribute('loading')).toBe('lazy')
+    // The slide comes in the WebP copy of its shown size (×2 at most), not the whole picture.
+    await expect.poll(() => slide.evaluate((e) => (e as HTMLImageElement).currentSrc)).toMatch(/\/files\/content\/swiper\/[\w-]+\.png\?w=736&f=webp$/)
+    // Covers below the screen are not even asked for until they come near it.
+    const covers = page.locator(`${top} [data-test="article"] img`)
+    expect(await covers.count()).toBe(0)
+    await page.locator(`${top} [data-test="article"]`).first().scrollIntoViewIfNeeded()
+    await expect.poll(() => covers.first().getAttribute('loading')).toBe('lazy')
     expect(asked).toEqual([])
+  })
+
+  it('the first screen comes drawn with the page, before any script runs, and the app takes it over looking the same', async () => {
+    const shot = async (page: Page, name: string) => {
+      await page.evaluate(() => document.fonts.ready)
+      // Pictures load in their own time and the carousels turn by themselves: they are masked.
+      const mask = [page.locator('.safe-image'), page.locator('[data-test="carousel"]'), page.locator('.ticker')]
+      const png = await page.screenshot({ mask, animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 700 }, path: `/tmp/content-${name}.png` })
+      const { data, info } = await sharp(png)
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      return { data, info }
+    }
+    // Without the app's code: what the server drew.
+    const { page: still } = await e2e.newPhone()
+    await still.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort())
+    await still.goto('/')
+    expect(await still.locator('#launch').count()).toBe(0)
+    expect(await still.locator(`${top} [data-test="menu-item"]`).allInnerTexts()).toHaveLength(8)
+    expect(await still.locator(`${top} [data-test="notice"]`).first().innerText()).toBe('平台春节期间正常提供法律咨询服务')
+    expect(await still.locator(`${top} [data-test="carousel"] img`).first().getAttribute('fetchpriority')).toBe('high')
+    const drawn = await shot(still, 'first-screen-drawn')
+
+    // With it: the same page, taken over (the sections below the screen are the app's own).
+    const { page } = await e2e.newPhone()
+    await page.goto('/')
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    await page.locator(`${top} .page-body`).evaluate((e) => (e.scrollTop = 0))
+    const taken = await shot(page, 'first-screen-taken')
+    let differing = 0
+    for (let i = 0; i < drawn.data.length; i += drawn.info.channels) {
+      if (Math.abs(drawn.data[i] - taken.data[i]) + Math.abs(drawn.data[i + 1] - taken.data[i + 1]) + Math.abs(drawn.data[i + 2] - taken.data[i + 2]) > 48) differing++
+    }
+    expect(differing / (drawn.info.width * drawn.info.height)).toBeLessThan(0.002)
+    // The carousel still turns, by the arrow keys too, now that the app has it.
+    const slides = page.locator(`${top} [data-test="carousel"] .slide-item`)
+    await slides.first().focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => slides.nth(1).evaluate((e) => e === document.activeElement)).toBe(true)
   })
 
   it('without the content in the page, first start waits for it; the next start shows the cached content before the backend answers', async () => {
@@ -452,6 +498,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await page.route(/\/files\/content\/(articles\/cover-1|lawyers\/)/, (route) => route.fulfill({ status: 404, body: '' }))
     await page.goto('/')
     await expect.poll(() => page.locator(`${top} [data-test="article"]`).count()).toBe(5)
+    // Portraits are asked for only as they come near the screen: the last card's too, once shown.
+    await page.locator(`${top} [data-test="lawyer-card"]`).last().scrollIntoViewIfNeeded()
     await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"] [data-test="picture-missing"]`).count()).toBe(6)
     // Covers load lazily: the first one is asked for once it comes near the screen.
     const firstArticle = page.locator(`${top} [data-test="article"]`).first()

@@ -60,7 +60,13 @@ describe.skipIf(!canRunE2E)('the installable app and its service worker', () => 
     await expect.poll(() => page.evaluate(async () => (await (await caches.open('content-pictures')).keys()).length)).toBeGreaterThan(0)
 
     await context.setOffline(true)
+    // The start page opens as the backend last drew it (at the address the app shows); an address
+    // the worker holds no drawing of gets the app shell.
     await page.goto('/pages/home/home')
+    expect(await page.locator('#app[data-drawn="server"]').count()).toBe(1)
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    await page.goto('/')
+    expect(await page.locator('#app[data-drawn="server"]').count()).toBe(0)
     await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
     await expect.poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await context.setOffline(false)

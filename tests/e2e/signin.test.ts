@@ -2,7 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { canRunE2E, dialogs, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { canRunE2E, dialogs, startE2E, withoutServedAnswers, type E2EApp } from '../helpers/e2e.ts'
 
 const login = '[data-route="/pages/login/login"]'
 const top = '.page-frame:visible'
@@ -224,11 +224,25 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     expect(manager.writes.filter((w) => w.includes(password))).toEqual([])
   })
 
+  it('opened at its own address, knows its sign-in way from the page and asks nothing', async () => {
+    const { page } = await e2e.newPhone()
+    const drawn = await recordDrawnModes(page)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/account/oneClickAvailable')) asked.push(r.url())
+    })
+    await page.goto('/pages/login/login')
+    await expect.poll(() => drawn()).toEqual(['onekey'])
+    expect(asked).toEqual([])
+  })
+
   it.each([
     ['one-click is available', undefined, 'onekey', '本机号码一键登录'],
     ['the device has no one-click', { available: false }, 'pwd', '登 录'],
   ] as const)('draws no form before it knows whether %s', async (_, fake, mode, button) => {
     const { page } = await e2e.newPhone()
+    // Without the answer the page came with (as from the worker's shell), it asks the backend.
+    await withoutServedAnswers(page)
     const drawn = await recordDrawnModes(page)
     const release = await holdAvailability(page, fake)
     await page.goto('/pages/home/home')

@@ -133,7 +133,10 @@ export async function withoutServedAnswers(page: Page): Promise<void> {
     async (route) => {
       if (route.request().resourceType() !== 'document') return route.fallback()
       const res = await route.fetch()
-      const body = (await res.text()).replace(/<script type="application\/json" id="served-answers">[\s\S]*?<\/script>/, '')
+      // The first screen drawn with those answers goes too: the app draws the page itself.
+      const body = (await res.text())
+        .replace(/<script type="application\/json" id="served-answers"[^>]*>[\s\S]*?<\/script>/, '')
+        .replace(/<div id="app" data-drawn="server">[\s\S]*<\/div>(\s*<\/body>)/, '<div id="app"></div>$1')
       const headers = { ...res.headers() }
       delete headers['content-encoding']
       delete headers['content-length']

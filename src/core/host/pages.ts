@@ -13,22 +13,25 @@ export interface PageDef {
   pull: boolean
   tab: boolean
   component: () => Promise<{ default: Component }>
+  /** The component itself, for a page that comes with the app's code (drawn in the first render). */
+  eager?: Component
 }
 
 type Loader = PageDef['component']
 
-const page = (route: string, title: string, bar: TitleBar, component: Loader, pull = false): PageDef => ({
+const page = (route: string, title: string, bar: TitleBar, component: Loader, pull = false, eager?: Component): PageDef => ({
   route,
   title,
   bar,
   pull,
   tab: TAB_ROUTES.includes(route),
   component,
+  eager,
 })
 
 /** Every page of the app, in registry order. */
 export const PAGES: readonly PageDef[] = [
-  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => Promise.resolve({ default: Home })),
+  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => Promise.resolve({ default: Home }), false, Home),
   page('/pages/home/chatList', '消息列表', 'blue', () => import('@/chat/pages/ChatList.vue')),
   page('/pages/home/debtor', '债务人', 'blue', () => import('@/cases/pages/DebtorTab.vue')),
   page('/pages/home/lawfirm', '律所', 'blue', () => import('@/content/pages/LawfirmTab.vue')),
