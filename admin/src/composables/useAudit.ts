@@ -1,19 +1,14 @@
-import { reactive, ref, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import * as api from '../api/audit.ts'
 import { messageOf } from '../core/cloud.ts'
 import { notifyError } from '../platform/feedback.ts'
+import { usePagedList } from './usePagedList.ts'
 import type { AuditEntry, AuditQuery } from '../../../common/console.ts'
 
 export function useAudit(record: () => string) {
   const filters = reactive({ actor: '', action: '', record: record(), from: '' as string | null, to: '' as string | null })
-  const page = ref(1)
-  const pageSize = ref(20)
-  const rows = ref<AuditEntry[]>([])
-  const total = ref(0)
-  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
-
-  function query(): AuditQuery {
-    const q: AuditQuery = { page: page.value, pageSize: pageSize.value }
+  function query(page: number, pageSize: number): AuditQuery {
+    const q: AuditQuery = { page, pageSize }
     if (filters.actor.trim()) q.actor = filters.actor.trim()
     if (filters.action.trim()) q.action = filters.action.trim()
     if (filters.record.trim()) q.record = filters.record.trim()
@@ -22,32 +17,16 @@ export function useAudit(record: () => string) {
     return q
   }
 
-  async function load() {
-    state.value = 'loading'
-    try {
-      const r = await api.list(query())
-      rows.value = r.rows
-      total.value = r.total
-      state.value = 'done'
-    } catch (e) {
-      state.value = 'error'
-      notifyError(messageOf(e))
-    }
-  }
-
-  const search = () => {
-    page.value = 1
-    return load()
-  }
-  watch([page, pageSize], load)
+  const list = usePagedList<AuditEntry>((page, pageSize) => api.list(query(page, pageSize)))
+  const { search } = list
   watch(record, (r) => {
     filters.record = r
     void search()
   })
   async function exportCsv() {
-    const { page: _p, pageSize: _s, ...filter } = query()
+    const { page: _p, pageSize: _s, ...filter } = query(1, list.pageSize)
     await api.exportCsv(filter).catch((e) => notifyError(messageOf(e)))
   }
 
-  return { filters, page, pageSize, rows, total, state, load, search, exportCsv }
+  return { ...list, filters, exportCsv }
 }

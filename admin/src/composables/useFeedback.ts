@@ -1,35 +1,20 @@
-import { reactive, ref, watch } from 'vue'
+import { reactive, ref } from 'vue'
 import * as api from '../api/feedback.ts'
 import { ConsoleError, messageOf } from '../core/cloud.ts'
 import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { usePagedList } from './usePagedList.ts'
 import type { FeedbackQuery, FeedbackRow } from '../../../common/console.ts'
 
 export function useFeedback() {
   const filters = reactive({ search: '', handled: 'waiting' as 'waiting' | 'handled' | 'all' })
-  const page = ref(1)
-  const pageSize = 20
-  const rows = ref<FeedbackRow[]>([])
-  const total = ref(0)
-  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
-  const busy = ref(0)
-
-  async function load() {
-    state.value = 'loading'
-    const q: FeedbackQuery = { page: page.value, pageSize }
+  const list = usePagedList<FeedbackRow>((page, pageSize) => {
+    const q: FeedbackQuery = { page, pageSize }
     if (filters.search.trim()) q.search = filters.search.trim()
     if (filters.handled !== 'all') q.handled = filters.handled === 'handled'
-    try {
-      const r = await api.list(q)
-      rows.value = r.rows
-      total.value = r.total
-      state.value = 'done'
-    } catch (e) {
-      state.value = 'error'
-      notifyError(messageOf(e))
-    }
-  }
-  const search = () => (page.value === 1 ? load() : void (page.value = 1))
-  watch(page, load)
+    return api.list(q)
+  })
+  const { load } = list
+  const busy = ref(0)
 
   async function handle(row: FeedbackRow) {
     if (busy.value) return
@@ -46,5 +31,5 @@ export function useFeedback() {
     }
   }
 
-  return { filters, page, pageSize, rows, total, state, busy, load, search, handle }
+  return { ...list, filters, busy, handle }
 }

@@ -1,36 +1,21 @@
-import { reactive, ref, watch } from 'vue'
+import { reactive, ref } from 'vue'
 import * as api from '../api/reviews.ts'
 import { ConsoleError, messageOf } from '../core/cloud.ts'
 import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { usePagedList } from './usePagedList.ts'
 import type { ReviewDetail, ReviewQuery, ReviewRow } from '../../../common/console.ts'
 
 export function useReviews() {
   const filters = reactive({ search: '', kind: '' as '' | 'econtract' | 'paper', order: 'asc' as 'asc' | 'desc' })
-  const page = ref(1)
-  const pageSize = 20
-  const rows = ref<ReviewRow[]>([])
-  const total = ref(0)
-  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
-  const open = ref<ReviewDetail | null>(null)
-  const deciding = ref(false)
-
-  async function load() {
-    state.value = 'loading'
-    const q: ReviewQuery = { page: page.value, pageSize, order: filters.order }
+  const list = usePagedList<ReviewRow>((page, pageSize) => {
+    const q: ReviewQuery = { page, pageSize, order: filters.order }
     if (filters.search.trim()) q.search = filters.search.trim()
     if (filters.kind) q.kind = filters.kind
-    try {
-      const r = await api.list(q)
-      rows.value = r.rows
-      total.value = r.total
-      state.value = 'done'
-    } catch (e) {
-      state.value = 'error'
-      notifyError(messageOf(e))
-    }
-  }
-  const search = () => (page.value === 1 ? load() : void (page.value = 1))
-  watch(page, load)
+    return api.list(q)
+  })
+  const { load } = list
+  const open = ref<ReviewDetail | null>(null)
+  const deciding = ref(false)
 
   async function show(row: ReviewRow) {
     try {
@@ -63,5 +48,5 @@ export function useReviews() {
     }
   }
 
-  return { filters, page, pageSize, rows, total, state, open, deciding, load, search, show, decide }
+  return { ...list, filters, open, deciding, show, decide }
 }
