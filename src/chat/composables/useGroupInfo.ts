@@ -2,11 +2,11 @@
 import { ref, shallowRef } from 'vue'
 import type { ChatDebtor, GroupInfo } from '@common/chat.ts'
 import type { CaseEvent } from '@common/cases.ts'
-import { alert } from '@/platform/feedback'
 import { handlerRoleLabel } from '@/core/roles'
 import { useSessionStore } from '@/core/session'
 import { useEvidenceUpload } from '@/cases/composables/useEvidenceUpload'
 import * as api from '../api'
+import { orderDebtors } from '../orderDebtors'
 
 export interface Step {
   title: string
@@ -67,17 +67,8 @@ export function useGroupInfo() {
   async function choose(seg: number) {
     segment.value = seg
     if (seg === 0) return
-    const orderID = group.value?.orderID ?? ''
-    if (!orderID) {
-      void alert('未绑定签单信息，无法获取债务人')
-      return
-    }
-    const r = await api.getOrderDebtors(orderID)
-    const rows = r.rows ?? []
-    if (rows.length === 0) {
-      void alert('暂无债务人')
-      return
-    }
+    const rows = await orderDebtors(group.value?.orderID ?? '')
+    if (!rows) return
     debtors.value = rows
     current.value = 0
     showDebtor(rows[0])

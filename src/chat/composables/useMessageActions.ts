@@ -4,6 +4,7 @@ import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { NO_REPLY, replyTextOf, type ChatDebtor, type ChatMessage, type Content, type GroupInfo, type ReplyRef } from '@common/chat.ts'
 import { alert, toast } from '@/platform/feedback'
 import * as api from '../api'
+import { orderDebtors } from '../orderDebtors'
 import { menuFlags, messageKey, type Me, type MenuFlags } from '../messages'
 
 export const TRANSCRIBE_EVERY_MS = 5_000
@@ -123,17 +124,8 @@ export function useMessageActions({ list, group, me, reply, send, closeMore }: M
   }
 
   async function showOrderMessageList(kind: 0 | 1) {
-    const orderID = group()?.orderID ?? ''
-    if (!orderID) {
-      void alert('未绑定签单信息，无法获取债务人')
-      return
-    }
-    const r = await api.getOrderDebtors(orderID)
-    const rows = r.rows ?? []
-    if (rows.length === 0) {
-      void alert('暂无债务人')
-      return
-    }
+    const rows = await orderDebtors(group()?.orderID ?? '')
+    if (!rows) return
     chooser.rows = rows
     chooser.kind = kind
     chooser.open = true
