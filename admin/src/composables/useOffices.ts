@@ -1,23 +1,11 @@
-import { ref } from 'vue'
 import * as api from '../api/offices.ts'
 import { messageOf } from '../core/cloud.ts'
 import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { useLoadedList } from './usePagedList.ts'
 import type { NewOfficeRequest, OfficeAccountRow } from '../../../common/console.ts'
 
 export function useOffices() {
-  const rows = ref<OfficeAccountRow[]>([])
-  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
-
-  async function load() {
-    state.value = 'loading'
-    try {
-      rows.value = await api.list()
-      state.value = 'done'
-    } catch (e) {
-      state.value = 'error'
-      notifyError(messageOf(e))
-    }
-  }
+  const { rows, state, load } = useLoadedList<OfficeAccountRow>(api.list)
 
   /** Runs a decision; on success reloads the list, on failure keeps everything as it was. */
   async function decide(fn: () => Promise<unknown>, done: string): Promise<boolean> {

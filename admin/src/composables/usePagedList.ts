@@ -4,6 +4,26 @@ import { notifyError } from '../platform/feedback.ts'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
 
+/** Loads one answer into a table; a failed load keeps what is on screen and says why. */
+async function loadInto<T>(state: Ref<ListState>, fetch: () => Promise<T>, apply: (answer: T) => void): Promise<void> {
+  state.value = 'loading'
+  try {
+    apply(await fetch())
+    state.value = 'done'
+  } catch (e) {
+    state.value = 'error'
+    notifyError(messageOf(e))
+  }
+}
+
+/** A table whose rows all come in one answer. */
+export function useLoadedList<Row>(fetchAll: () => Promise<Row[]>) {
+  const rows = ref([]) as Ref<Row[]>
+  const state = ref<ListState>('idle')
+  const load = () => loadInto(state, fetchAll, (r) => (rows.value = r))
+  return { rows, state, load }
+}
+
 /**
  * One table paged on the server: its page, rows, total and load state. A failed load keeps the
  * rows on screen and says why; choosing another page loads it.
@@ -14,18 +34,11 @@ export function usePagedList<Row>(fetchPage: (page: number, pageSize: number) =>
   const total = ref(0)
   const state = ref<ListState>('idle')
 
-  async function load() {
-    state.value = 'loading'
-    try {
-      const r = await fetchPage(page.value, pageSize)
+  const load = () =>
+    loadInto(state, () => fetchPage(page.value, pageSize), (r) => {
       rows.value = r.rows
       total.value = r.total
-      state.value = 'done'
-    } catch (e) {
-      state.value = 'error'
-      notifyError(messageOf(e))
-    }
-  }
+    })
   /** The first page again, under the filters as they are now (a page change loads by itself). */
   const search = () => (page.value === 1 ? load() : void (page.value = 1))
   watch(page, load)

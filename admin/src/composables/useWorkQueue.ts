@@ -2,25 +2,15 @@ import { computed, ref } from 'vue'
 import * as api from '../api/work.ts'
 import { ConsoleError, messageOf } from '../core/cloud.ts'
 import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { useLoadedList } from './usePagedList.ts'
 import type { WorkItem } from '../../../common/console.ts'
 
 export function useWorkQueue() {
-  const rows = ref<WorkItem[]>([])
+  const { rows, state, load } = useLoadedList<WorkItem>(api.pending)
   const kind = ref('')
-  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
   const busy = ref('')
   const shown = computed(() => (kind.value ? rows.value.filter((r) => r.kind === kind.value) : rows.value))
 
-  async function load() {
-    state.value = 'loading'
-    try {
-      rows.value = await api.pending()
-      state.value = 'done'
-    } catch (e) {
-      state.value = 'error'
-      notifyError(messageOf(e))
-    }
-  }
 
   async function decide(item: WorkItem, approve: boolean, note = ''): Promise<boolean> {
     if (busy.value) return false
