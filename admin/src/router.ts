@@ -7,6 +7,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     area?: ConsoleArea
+    /** Side-menu group the screen is listed under (e.g. '内容管理'). */
+    group?: string
     /** Reachable without a session. */
     open?: boolean
   }
