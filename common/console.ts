@@ -259,3 +259,101 @@ export interface AppAccountRow {
   sessions: number
   createdAt: number
 }
+
+// ---- content: carousel, notices, articles
+// Shapes only, with room to spare: lengths and link formats are checked by the content import's
+// rules, which answer in an editor's words.
+
+const Paged = { page: Type.Integer({ minimum: 1, maximum: 10_000 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
+const Loose = (max: number) => Type.String({ maxLength: max })
+
+export const SlideInput = Type.Object({
+  title: Type.Optional(Loose(200)),
+  image: Loose(2000),
+  /** A page route, or '' with `event` "cell" to dial the hotline. */
+  page: Loose(600),
+  opentype: Type.Union([Type.Literal(''), Type.Literal('navigateTo'), Type.Literal('redirectTo'), Type.Literal('switchTab')]),
+  event: Type.Union([Type.Literal(''), Type.Literal('cell')]),
+})
+export type SlideInput = Static<typeof SlideInput>
+/** Without `id` a new slide, placed last. */
+export const SlideSaveRequest = Type.Object({ id: Type.Optional(Id), slide: SlideInput })
+export const SlideMoveRequest = Type.Object({ id: Id, to: Type.Integer({ minimum: 0, maximum: 100 }) })
+export const SlideHiddenRequest = Type.Object({ id: Id, hidden: Type.Boolean() })
+export const CarouselSettingsRequest = Type.Object({ show: Type.Boolean(), height: Type.Integer({ minimum: 100, maximum: 1200 }) })
+export type SlideSaveRequest = Static<typeof SlideSaveRequest>
+export type SlideMoveRequest = Static<typeof SlideMoveRequest>
+export type SlideHiddenRequest = Static<typeof SlideHiddenRequest>
+export type CarouselSettingsRequest = Static<typeof CarouselSettingsRequest>
+
+export const NoticeQuery = Type.Object({ ...Paged, search: Type.Optional(Type.String({ maxLength: 50 })) })
+export const NoticeSaveRequest = Type.Object({ id: Type.Optional(Id), title: Loose(400), published: Type.Optional(Type.Boolean()) })
+export const NoticePublishRequest = Type.Object({ id: Id, published: Type.Boolean() })
+export type NoticeQuery = Static<typeof NoticeQuery>
+export type NoticeSaveRequest = Static<typeof NoticeSaveRequest>
+export type NoticePublishRequest = Static<typeof NoticePublishRequest>
+
+export const ARTICLE_SORT_KEYS = ['editdate', 'reading', 'title'] as const
+export const ArticleQuery = Type.Object({
+  ...Paged,
+  /** Words of the title or summary. */
+  search: Type.Optional(Type.String({ maxLength: 50 })),
+  sort: Type.Optional(Type.Union(ARTICLE_SORT_KEYS.map((k) => Type.Literal(k)))),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+})
+export const ArticleSaveRequest = Type.Object({
+  id: Type.Optional(Id),
+  articleTitle: Loose(400),
+  articleExcerpt: Loose(1200),
+  articleCover: Type.Array(Loose(2000), { maxItems: 20 }),
+  articleInfo: Loose(400_000),
+  recommended: Type.Boolean(),
+})
+export type ArticleQuery = Static<typeof ArticleQuery>
+export type ArticleSaveRequest = Static<typeof ArticleSaveRequest>
+
+/** A picture for the content, as base64; its type is read from its bytes, not its name. */
+export const PictureUploadRequest = Type.Object({ name: Loose(200), data: Type.String({ minLength: 1, maxLength: 30_000_000 }) })
+export type PictureUploadRequest = Static<typeof PictureUploadRequest>
+
+export interface SlideRow {
+  id: string
+  title: string
+  image: string
+  page: string
+  opentype: SlideInput['opentype']
+  event: SlideInput['event']
+  hidden: boolean
+}
+
+export interface CarouselAnswer {
+  show: boolean
+  height: number
+  slides: SlideRow[]
+}
+
+export interface NoticeRow {
+  id: string
+  title: string
+  published: boolean
+  createdAt: number
+}
+
+export interface ArticleRow {
+  id: string
+  articleTitle: string
+  articleExcerpt: string
+  articleCover: string[]
+  editdate: number
+  reading: number
+  recommended: boolean
+}
+
+export interface ArticleDetail extends ArticleRow {
+  /** Sanitised, as the app shows it. */
+  articleInfo: string
+}
+
+export interface PictureAnswer {
+  address: string
+}

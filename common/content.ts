@@ -32,6 +32,26 @@ export interface SwiperGroup {
   list: MenuItem[]
 }
 
+/** A carousel slide as stored: its own id; a hidden one is kept but left out of the app's answer. */
+export interface SwiperSlide extends MenuItem {
+  _id: string
+  hidden?: boolean
+}
+
+export interface StoredSwiper extends SwiperGroup {
+  list: SwiperSlide[]
+}
+
+/** Lengths and counts the content import and the console both hold records to. */
+export const CONTENT_LIMITS = {
+  slides: 10,
+  noticeTitle: 100,
+  articleTitle: 100,
+  articleExcerpt: 300,
+  articleCovers: 9,
+  articleBody: 200_000,
+} as const
+
 /** Two entries: the wide card (`title`, `image`) and the narrow card (`title`, `subtitle`). */
 export interface AdinfoGroup {
   show: boolean

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { consoleCall, officePassword, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
@@ -82,7 +83,27 @@ const FIXTURES: Record<string, Fixture> = {
     return { body: { id: row.id, approve: true } }
   },
   'reviews/decide': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016'), approve: true } }),
+  'content/carousel': async () => ({ body: {} }),
+  'content/carousel/settings': async () => ({ body: { show: true, height: 320 } }),
+  'content/slide/save': async () => ({ body: { slide: { title: '新活动', image: '/files/content/slides/new.png', page: '', opentype: '', event: 'cell' } } }),
+  'content/slide/move': async ({ b }) => ({ body: { id: await firstSlide(b), to: 2 } }),
+  'content/slide/hide': async ({ b }) => ({ body: { id: await firstSlide(b), hidden: true } }),
+  'content/slide/delete': async ({ b }) => ({ body: { id: await firstSlide(b) } }),
+  'content/notices': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'content/notice/save': async () => ({ body: { title: '春节期间服务时间调整' } }),
+  'content/notice/publish': async ({ b }) => ({ body: { id: (await b.conn.db.selectFrom('notices').select('id').executeTakeFirstOrThrow()).id, published: false } }),
+  'content/articles': async () => ({ body: { page: 1, pageSize: 20, search: '合同' } }),
+  'content/article': async ({ b }) => ({ body: { id: await anArticle(b) } }),
+  'content/article/save': async ({ b }) => ({ body: { id: await anArticle(b), articleTitle: '改过的标题', articleExcerpt: '', articleCover: [], articleInfo: '<p>正文</p>', recommended: true } }),
+  'content/picture': async () => ({ body: { name: 'dot.png', data: (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c00' } }).png().toBuffer()).toString('base64') } }),
 }
+
+const firstSlide = async (b: TestBackend) => {
+  const row = await b.conn.db.selectFrom('page_blocks').select('body').where('name', '=', 'indexSwiper').executeTakeFirstOrThrow()
+  return (JSON.parse(row.body) as { list: { _id: string }[] }).list[0]._id
+}
+
+const anArticle = async (b: TestBackend) => (await b.conn.db.selectFrom('articles').select('id').orderBy('id').executeTakeFirstOrThrow()).id
 
 const userOf = async (b: TestBackend, username: string) => (await b.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
 

@@ -55,6 +55,8 @@ export interface ConsoleActionDef<S extends TSchema = TSchema, Res = unknown> {
   bootstrap?: boolean
   /** Capped per client address, as the app's sign-in is. */
   guessable?: boolean
+  /** A larger body than the server's usual limit (an uploaded picture). */
+  bodyLimit?: (settings: Settings) => number
   handler(ctx: ConsoleContext<Static<S>>): Promise<Res>
 }
 

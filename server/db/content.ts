@@ -1,5 +1,5 @@
 /** SQL of the home page and law-firm content: reading it for the app, replacing and exporting it. */
-import type { Transaction } from 'kysely'
+import { sql, type SqlBool, type Transaction } from 'kysely'
 import type {
   AdInfo, AppPageInfo, Article, ArticleSummary, Consultation, ConsultFile, ContractDoc, ContractSort, LawFirm,
   Lawyer, Notice, PageBlock,
@@ -8,7 +8,7 @@ import { PAGE_BLOCKS } from '../../common/content.ts'
 import type { Db } from './connection.ts'
 import type { DB } from './schema.ts'
 import type { ArticlesTable, ConsultationsTable, ContractDocsTable, LawFirmsTable, LawyersTable } from './tables/content.ts'
-import { BundleError, type BundleLawyer, type ContentBundle, type PageBlocks } from '../services/contentBundle.ts'
+import { BundleError, type BundleArticle, type BundleLawyer, type BundleNotice, type ContentBundle, type PageBlocks } from '../services/contentBundle.ts'
 import { sanitizeHtml } from '../services/richText.ts'
 import { contentChanged } from '../services/publicCache.ts'
 
@@ -49,7 +49,7 @@ export async function readBlocks(db: Db): Promise<PageBlocks> {
 
 export function pageInfo(b: PageBlocks): { Info: AppPageInfo; adInfo: AdInfo } {
   return {
-    Info: { indexMenu: b.indexMenu, indexSwiper: b.indexSwiper, indexAdinfoB: b.indexAdinfoB, serveMenu: b.serveMenu, consultMenu: b.consultMenu },
+    Info: { indexMenu: b.indexMenu, indexSwiper: { ...b.indexSwiper, list: b.indexSwiper.list.filter((s) => !s.hidden) }, indexAdinfoB: b.indexAdinfoB, serveMenu: b.serveMenu, consultMenu: b.consultMenu },
     adInfo: b.adInfo,
   }
 }
@@ -90,9 +90,15 @@ export async function readArticle(db: Db, id: string): Promise<Article | undefin
   return r && toArticle(r)
 }
 
+/** The notices the app shows. */
 export async function listNotices(db: Db): Promise<Notice[]> {
-  const rows = await db.selectFrom('notices').select(['id', 'title']).orderBy('sort').orderBy('created_at').execute()
+  const rows = await db.selectFrom('notices').select(['id', 'title']).where('published', '=', 1).orderBy('sort').orderBy('created_at').execute()
   return rows.map((r) => ({ _id: r.id, title: r.title }))
+}
+
+async function allNotices(db: Db): Promise<BundleNotice[]> {
+  const rows = await db.selectFrom('notices').select(['id', 'title', 'published']).orderBy('sort').orderBy('created_at').execute()
+  return rows.map((r) => ({ _id: r.id, title: r.title, published: r.published === 1 }))
 }
 
 export const toLawFirm = (r: LawFirmsTable): LawFirm => ({
@@ -210,7 +216,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
     if (bundle.notices) {
       await deleteOthers(trx, 'notices', bundle.notices.map((n) => n._id))
       for (const [sort, n] of bundle.notices.entries()) {
-        const row = { title: n.title, sort }
+        const row = { title: n.title, sort, published: n.published === false ? 0 : 1 }
         await trx.insertInto('notices').values({ id: n._id, ...row, created_at: now })
           .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
       }
@@ -342,11 +348,98 @@ export async function exportBundle(db: Db): Promise<Required<ContentBundle>> {
     .execute()
   return {
     page: page as unknown as PageBlocks,
-    notices: await listNotices(db),
+    notices: await allNotices(db),
     articles: articles.map((r) => ({ ...toArticle(r), recommended: r.recommended === 1 })),
     lawFirms: await listLawFirms(db),
     lawyers: (await db.selectFrom('lawyers').selectAll().orderBy('sort').orderBy('name').execute()).map(toBundleLawyer),
     contractSorts: await listContractSorts(db),
     contracts: docs.map(toContractDoc),
   }
+}
+
+// ---- one record at a time, from the office console
+
+type Writer = Db | Trx
+const likeOf = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/** The carousel as stored, hidden slides included. */
+export const readSwiper = async (db: Writer): Promise<PageBlocks['indexSwiper']> => (await readBlocks(db as Db)).indexSwiper
+
+export async function writeSwiper(db: Writer, block: PageBlocks['indexSwiper'], now = Date.now()): Promise<void> {
+  const body = JSON.stringify(block)
+  await db
+    .insertInto('page_blocks')
+    .values({ name: 'indexSwiper', body, updated_at: now })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ body, updated_at: now }))
+    .execute()
+}
+
+export async function noticesPage(db: Writer, q: { page: number; pageSize: number; search?: string }) {
+  let base = db.selectFrom('notices')
+  const text = q.search?.trim()
+  if (text) base = base.where(sql<SqlBool>`lower(title) LIKE ${likeOf(text)} ESCAPE '\\'`)
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('sort').orderBy('created_at').orderBy('id').limit(q.pageSize).offset((q.page - 1) * q.pageSize).execute()
+  return { rows, total: Number(n) }
+}
+
+export const findNotice = (db: Writer, id: string) => db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** A new notice, after every other. */
+export async function insertNotice(db: Writer, n: { id: string; title: string; published: boolean }, now = Date.now()): Promise<void> {
+  const { top } = await db.selectFrom('notices').select((eb) => eb.fn.max('sort').as('top')).executeTakeFirstOrThrow()
+  await db.insertInto('notices').values({ id: n.id, title: n.title, published: n.published ? 1 : 0, sort: Number(top ?? -1) + 1, created_at: now }).execute()
+}
+
+export async function updateNotice(db: Writer, id: string, set: { title?: string; published?: boolean }): Promise<void> {
+  await db
+    .updateTable('notices')
+    .set({ ...(set.title !== undefined ? { title: set.title } : {}), ...(set.published !== undefined ? { published: set.published ? 1 : 0 } : {}) })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Sortable columns of the console's article list. */
+export const ARTICLE_SORTS = { editdate: 'edit_date', reading: 'reading', title: 'title' } as const
+
+export async function articlesPage(
+  db: Writer,
+  q: { page: number; pageSize: number; search?: string; sort?: keyof typeof ARTICLE_SORTS; order?: 'asc' | 'desc' },
+) {
+  let base = db.selectFrom('articles')
+  const text = q.search?.trim()
+  if (text) base = base.where(sql<SqlBool>`(lower(title) LIKE ${likeOf(text)} ESCAPE '\\' OR lower(excerpt) LIKE ${likeOf(text)} ESCAPE '\\')`)
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['id', 'title', 'excerpt', 'cover', 'edit_date', 'reading', 'recommended', 'sort'])
+    .orderBy(ARTICLE_SORTS[q.sort ?? 'editdate'], q.order ?? 'desc')
+    .orderBy('id')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute()
+  return { rows, total: Number(n) }
+}
+
+export const findArticle = (db: Writer, id: string) => db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+
+const articleColumns = (a: BundleArticle) => ({
+  title: a.articleTitle,
+  excerpt: a.articleExcerpt,
+  cover: JSON.stringify(a.articleCover),
+  body: sanitizeHtml(a.articleInfo),
+  recommended: a.recommended ? 1 : 0,
+})
+
+/** A new article, listed first on the home page. */
+export async function insertArticle(db: Writer, a: BundleArticle): Promise<void> {
+  const { low } = await db.selectFrom('articles').select((eb) => eb.fn.min('sort').as('low')).executeTakeFirstOrThrow()
+  await db
+    .insertInto('articles')
+    .values({ id: a._id, ...articleColumns(a), edit_date: a.editdate, reading: 0, sort: Number(low ?? 1) - 1 })
+    .execute()
+}
+
+/** Rewrites an article's text and pictures; its date, reads and place stay. */
+export async function updateArticle(db: Writer, a: BundleArticle): Promise<void> {
+  await db.updateTable('articles').set(articleColumns(a)).where('id', '=', a._id).execute()
 }

@@ -3,14 +3,14 @@
  * and the seed writes): checked field by field, rich text sanitised, unknown fields dropped.
  */
 import type {
-  AdInfo, AdinfoGroup, ContractDoc, ContractSort, LawFirm, Lawyer, MenuGroup, MenuItem, PageBlock, SwiperGroup,
+  AdInfo, AdinfoGroup, ContractDoc, ContractSort, LawFirm, Lawyer, MenuGroup, MenuItem, PageBlock, StoredSwiper, SwiperSlide,
 } from '../../common/content.ts'
-import { PAGE_BLOCKS } from '../../common/content.ts'
+import { CONTENT_LIMITS, PAGE_BLOCKS } from '../../common/content.ts'
 import { sanitizeHtml } from './richText.ts'
 
 export interface PageBlocks {
   indexMenu: MenuGroup
-  indexSwiper: SwiperGroup
+  indexSwiper: StoredSwiper
   indexAdinfoB: AdinfoGroup
   serveMenu: MenuGroup
   consultMenu: MenuGroup
@@ -20,6 +20,8 @@ export interface PageBlocks {
 export interface BundleNotice {
   _id: string
   title: string
+  /** Shown in the app (absent: shown); false keeps it for later. */
+  published?: boolean
 }
 
 export interface BundleArticle {
@@ -190,6 +192,39 @@ class Checker {
   }
 }
 
+/** Field names as the console's forms label them. */
+const FIELD_LABELS: Record<string, string> = {
+  title: '标题', subtitle: '副标题', image: '图片', page: '链接页面', opentype: '打开方式', event: '点击动作', bgcolor: '背景色',
+  icon: '图标', hidden: '隐藏', published: '发布', articleTitle: '标题', articleExcerpt: '摘要', articleCover: '封面',
+  articleInfo: '正文', editdate: '发布时间', reading: '阅读数', recommended: '首页推荐', _id: '编号',
+}
+
+/** The same rules' findings in an editor's words, where the file's wording names JSON fields. */
+const EDITOR_WORDING: Record<string, string> = {
+  '有 page 时须指明打开方式': '请选择打开方式',
+  'page 为空时 event 须为 "cell"（拨打服务热线）': '请填写链接页面，或选择点击后拨打服务热线',
+  'switchTab 只能切换到五个标签页': '“切换标签页”只能打开五个标签页之一',
+  '须为 navigateTo、redirectTo 或 switchTab': '打开方式无效',
+}
+
+/** Findings of one record from a form: the field's label, then what is wrong. */
+class FormChecker extends Checker {
+  override fail(at: string, what: string) {
+    const key = (at.split('.').pop() ?? '').replace(/\[\d+\]$/, '')
+    this.problems.push(EDITOR_WORDING[what] ?? `${FIELD_LABELS[key] ?? ''}${what}`)
+  }
+}
+
+/** One record checked by the rules of its bundle section; throws `BundleError` in an editor's words. */
+function checkOne<T>(input: unknown, check: (c: Checker, o: Record<string, unknown>) => T): T {
+  const c = new FormChecker()
+  const o = c.record(input, '内容')
+  if (!o) throw new BundleError(c.problems)
+  const out = check(c, o)
+  if (c.problems.length) throw new BundleError(c.problems)
+  return out
+}
+
 function menuItem(c: Checker, v: unknown, at: string): MenuItem | null {
   const o = c.record(v, at)
   if (!o) return null
@@ -228,7 +263,50 @@ function menuList(c: Checker, o: Record<string, unknown>, at: string, max: numbe
   return c.list(o.list ?? [], `${at}.list`, max).flatMap((v, i) => menuItem(c, v, `${at}.list[${i}]`) ?? [])
 }
 
-function pageBlock(c: Checker, name: PageBlock, v: unknown): PageBlocks[PageBlock] | null {
+/** A carousel slide: a menu item with its own id, which the app's answer leaves out while hidden. */
+function slideOf(c: Checker, v: unknown, at: string, seen: Set<string>, makeId: () => string): SwiperSlide | null {
+  const item = menuItem(c, v, at)
+  if (!item) return null
+  const o = v as Record<string, unknown>
+  if (!item.image) c.fail(`${at}.image`, '不能为空')
+  const slide: SwiperSlide = { _id: c.id(o, '_id', at, seen, makeId), ...item }
+  if (c.bool(o, 'hidden', at, false)) slide.hidden = true
+  return slide
+}
+
+function noticeOf(c: Checker, o: Record<string, unknown>, at: string, seen: Set<string>, makeId: () => string): BundleNotice {
+  return {
+    _id: c.id(o, '_id', at, seen, makeId),
+    title: c.text(o, 'title', at, { required: true, max: CONTENT_LIMITS.noticeTitle }),
+    published: c.bool(o, 'published', at, true),
+  }
+}
+
+function articleOf(c: Checker, o: Record<string, unknown>, at: string, seen: Set<string>, makeId: () => string): BundleArticle {
+  const editdate = o.editdate ?? Date.now()
+  if (typeof editdate !== 'number' || !Number.isInteger(editdate) || editdate < 0) c.fail(`${at}.editdate`, '须为毫秒时间')
+  return {
+    _id: c.id(o, '_id', at, seen, makeId),
+    articleTitle: c.text(o, 'articleTitle', at, { required: true, max: CONTENT_LIMITS.articleTitle }),
+    articleExcerpt: c.text(o, 'articleExcerpt', at, { max: CONTENT_LIMITS.articleExcerpt }),
+    articleCover: c.addresses(o, 'articleCover', at, CONTENT_LIMITS.articleCovers),
+    articleInfo: sanitizeHtml(c.text(o, 'articleInfo', at, { max: CONTENT_LIMITS.articleBody })),
+    editdate: typeof editdate === 'number' ? editdate : Date.now(),
+    reading: c.int(o, 'reading', at, 0, 1e9, 0),
+    recommended: c.bool(o, 'recommended', at, true),
+  }
+}
+
+/** A carousel slide from the console, by the import's rules. */
+export const checkSlide = (input: unknown, makeId: () => string): SwiperSlide => checkOne(input, (c, o) => slideOf(c, o, 'slide', new Set(), makeId)!)
+
+/** A notice from the console, by the import's rules. */
+export const checkNotice = (input: unknown, makeId: () => string): BundleNotice => checkOne(input, (c, o) => noticeOf(c, o, 'notice', new Set(), makeId))
+
+/** An article from the console, by the import's rules (its body sanitised). */
+export const checkArticle = (input: unknown, makeId: () => string): BundleArticle => checkOne(input, (c, o) => articleOf(c, o, 'article', new Set(), makeId))
+
+function pageBlock(c: Checker, name: PageBlock, v: unknown, makeId: () => string): PageBlocks[PageBlock] | null {
   const at = `page.${name}`
   const o = c.record(v, at)
   if (!o) return null
@@ -237,8 +315,11 @@ function pageBlock(c: Checker, name: PageBlock, v: unknown): PageBlocks[PageBloc
     case 'serveMenu':
     case 'consultMenu':
       return { col: c.int(o, 'col', at, 1, 6, 4), list: menuList(c, o, at, 40) }
-    case 'indexSwiper':
-      return { show: c.bool(o, 'show', at, true), height: c.int(o, 'height', at, 100, 1200, 300), list: menuList(c, o, at, 10) }
+    case 'indexSwiper': {
+      const seen = new Set<string>()
+      const list = c.list(o.list ?? [], `${at}.list`, CONTENT_LIMITS.slides).flatMap((v, i) => slideOf(c, v, `${at}.list[${i}]`, seen, makeId) ?? [])
+      return { show: c.bool(o, 'show', at, true), height: c.int(o, 'height', at, 100, 1200, 300), list }
+    }
     case 'indexAdinfoB': {
       const list = menuList(c, o, at, 2)
       const show = c.bool(o, 'show', at, true)
@@ -273,7 +354,7 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
           c.fail(`page.${key}`, `未知的页面内容，可用：${PAGE_BLOCKS.join('、')}`)
           continue
         }
-        const block = pageBlock(c, key as PageBlock, page[key])
+        const block = pageBlock(c, key as PageBlock, page[key], makeId)
         if (block) (out.page as Record<string, unknown>)[key] = block
       }
     }
@@ -285,7 +366,7 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
       const at = `notices[${i}]`
       const o = c.record(v, at)
       if (!o) return []
-      return [{ _id: c.id(o, '_id', at, seen, makeId), title: c.text(o, 'title', at, { required: true, max: 100 }) }]
+      return [noticeOf(c, o, at, seen, makeId)]
     })
   }
 
@@ -294,19 +375,7 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
     out.articles = c.list(root.articles, 'articles', 1000).flatMap((v, i) => {
       const at = `articles[${i}]`
       const o = c.record(v, at)
-      if (!o) return []
-      const editdate = o.editdate ?? Date.now()
-      if (typeof editdate !== 'number' || !Number.isInteger(editdate) || editdate < 0) c.fail(`${at}.editdate`, '须为毫秒时间')
-      return [{
-        _id: c.id(o, '_id', at, seen, makeId),
-        articleTitle: c.text(o, 'articleTitle', at, { required: true, max: 100 }),
-        articleExcerpt: c.text(o, 'articleExcerpt', at, { max: 300 }),
-        articleCover: c.addresses(o, 'articleCover', at, 9),
-        articleInfo: sanitizeHtml(c.text(o, 'articleInfo', at, { max: 200_000 })),
-        editdate: typeof editdate === 'number' ? editdate : Date.now(),
-        reading: c.int(o, 'reading', at, 0, 1e9, 0),
-        recommended: c.bool(o, 'recommended', at, true),
-      }]
+      return o ? [articleOf(c, o, at, seen, makeId)] : []
     })
   }
 

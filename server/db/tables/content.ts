@@ -12,6 +12,8 @@ export interface NoticesTable {
   title: string
   sort: number
   created_at: number
+  /** 1 when the app shows it. */
+  published: number
 }
 
 export interface ArticlesTable {

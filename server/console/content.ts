@@ -1,0 +1,141 @@
+import { consoleAction, type ConsoleContext } from './define.ts'
+import { articlesPage, noticesPage, readSwiper, findArticle } from '../db/content.ts'
+import { contentChanged } from '../services/publicCache.ts'
+import { storageFor } from '../services/storage/index.ts'
+import {
+  articleDetail, deleteSlide, moveSlide, publishNotice, publishPicture, saveArticle, saveNotice, saveSlide, setCarousel,
+  setSlideHidden, slideRow, type Change,
+} from '../services/contentDesk.ts'
+import { notFound } from '../actions/errors.ts'
+import type { Db } from '../db/connection.ts'
+import {
+  ArticleQuery, ArticleSaveRequest, CarouselSettingsRequest, Empty, IdRequest, NoticePublishRequest, NoticeQuery, NoticeSaveRequest,
+  PictureUploadRequest, SlideHiddenRequest, SlideMoveRequest, SlideSaveRequest,
+  type ArticleDetail, type ArticleRow, type CarouselAnswer, type NoticeRow, type Page, type PictureAnswer,
+} from '../../common/console.ts'
+
+/**
+ * One content edit with its audit entry; once committed, the app's public answers (and the
+ * server-drawn start page made from them) are dropped, so the phone shows the change at once.
+ */
+async function edit<T>(ctx: ConsoleContext<unknown>, action: string, run: (trx: Db) => Promise<Change<T>>): Promise<Change<T>> {
+  const change = await ctx.change(async (trx, audit) => {
+    const c = await run(trx)
+    await audit({ action, record: c.record, before: c.before, after: c.after })
+    return c
+  })
+  contentChanged(ctx.db)
+  return change
+}
+
+const list = <T>(r: { rows: T[]; total: number }): Page<T> => r
+
+export default [
+  consoleAction({
+    path: 'content/carousel',
+    access: 'content',
+    schema: Empty,
+    async handler(ctx): Promise<CarouselAnswer> {
+      const block = await readSwiper(ctx.db)
+      return { show: block.show, height: block.height, slides: block.list.map(slideRow) }
+    },
+  }),
+  consoleAction({
+    path: 'content/carousel/settings',
+    access: 'content',
+    schema: CarouselSettingsRequest,
+    handler: async (ctx) => void (await edit(ctx, '设置轮播图', (trx) => setCarousel(trx, ctx.req.show, ctx.req.height))),
+  }),
+  consoleAction({
+    path: 'content/slide/save',
+    access: 'content',
+    schema: SlideSaveRequest,
+    handler: async (ctx) => (await edit(ctx, ctx.req.id ? '修改轮播图' : '新增轮播图', (trx) => saveSlide(trx, ctx.req.id, ctx.req.slide))).after,
+  }),
+  consoleAction({
+    path: 'content/slide/move',
+    access: 'content',
+    schema: SlideMoveRequest,
+    handler: async (ctx) => void (await edit(ctx, '调整轮播图顺序', (trx) => moveSlide(trx, ctx.req.id, ctx.req.to))),
+  }),
+  consoleAction({
+    path: 'content/slide/hide',
+    access: 'content',
+    schema: SlideHiddenRequest,
+    handler: async (ctx) => void (await edit(ctx, ctx.req.hidden ? '隐藏轮播图' : '显示轮播图', (trx) => setSlideHidden(trx, ctx.req.id, ctx.req.hidden))),
+  }),
+  consoleAction({
+    path: 'content/slide/delete',
+    access: 'content',
+    schema: IdRequest,
+    handler: async (ctx) => void (await edit(ctx, '删除轮播图', (trx) => deleteSlide(trx, ctx.req.id))),
+  }),
+
+  consoleAction({
+    path: 'content/notices',
+    access: 'content',
+    schema: NoticeQuery,
+    async handler(ctx): Promise<Page<NoticeRow>> {
+      const { rows, total } = await noticesPage(ctx.db, ctx.req)
+      return list({ total, rows: rows.map((r) => ({ id: r.id, title: r.title, published: r.published === 1, createdAt: Number(r.created_at) })) })
+    },
+  }),
+  consoleAction({
+    path: 'content/notice/save',
+    access: 'content',
+    schema: NoticeSaveRequest,
+    handler: async (ctx) => (await edit(ctx, ctx.req.id ? '修改公告' : '新增公告', (trx) => saveNotice(trx, ctx.req.id, ctx.req))).after,
+  }),
+  consoleAction({
+    path: 'content/notice/publish',
+    access: 'content',
+    schema: NoticePublishRequest,
+    handler: async (ctx) => (await edit(ctx, ctx.req.published ? '发布公告' : '撤下公告', (trx) => publishNotice(trx, ctx.req.id, ctx.req.published))).after,
+  }),
+
+  consoleAction({
+    path: 'content/articles',
+    access: 'content',
+    schema: ArticleQuery,
+    async handler(ctx): Promise<Page<ArticleRow>> {
+      const { rows, total } = await articlesPage(ctx.db, ctx.req)
+      return list({
+        total,
+        rows: rows.map((r) => {
+          const { articleInfo: _body, ...row } = articleDetail({ ...r, body: '' })
+          return row
+        }),
+      })
+    },
+  }),
+  consoleAction({
+    path: 'content/article',
+    access: 'content',
+    schema: IdRequest,
+    async handler(ctx): Promise<ArticleDetail> {
+      const r = await findArticle(ctx.db, ctx.req.id)
+      if (!r) throw notFound('该文章不存在，请刷新后重试')
+      return articleDetail(r)
+    },
+  }),
+  consoleAction({
+    path: 'content/article/save',
+    access: 'content',
+    schema: ArticleSaveRequest,
+    handler: async (ctx) => (await edit(ctx, ctx.req.id ? '修改文章' : '新增文章', (trx) => saveArticle(trx, ctx.req))).after,
+  }),
+
+  consoleAction({
+    path: 'content/picture',
+    access: 'content',
+    schema: PictureUploadRequest,
+    bodyLimit: (settings) => Math.ceil((settings.uploadMaxBytes * 4) / 3) + 4096,
+    async handler(ctx): Promise<PictureAnswer> {
+      const bytes = Buffer.from(ctx.req.data, 'base64')
+      const address = await publishPicture(storageFor(ctx.settings), bytes, ctx.settings.uploadMaxBytes)
+      // The file is the change; the entry says who put it there.
+      await ctx.change((_trx, audit) => audit({ action: '上传内容图片', record: `file:${address}`, after: { name: ctx.req.name, bytes: bytes.length } }))
+      return { address }
+    },
+  }),
+]
