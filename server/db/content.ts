@@ -49,7 +49,7 @@ export async function readBlocks(db: Db): Promise<PageBlocks> {
 
 export function pageInfo(b: PageBlocks): { Info: AppPageInfo; adInfo: AdInfo } {
   return {
-    Info: { indexMenu: b.indexMenu, indexSwiper: { ...b.indexSwiper, list: b.indexSwiper.list.filter((s) => !s.hidden) }, indexAdinfoB: b.indexAdinfoB, serveMenu: b.serveMenu, consultMenu: b.consultMenu },
+    Info: { indexMenu: b.indexMenu, indexSwiper: { ...b.indexSwiper, list: b.indexSwiper.list.filter((s) => !s.hidden).map(({ _id: _slide, hidden: _hidden, ...item }) => item) }, indexAdinfoB: b.indexAdinfoB, serveMenu: b.serveMenu, consultMenu: b.consultMenu },
     adInfo: b.adInfo,
   }
 }

@@ -37,7 +37,7 @@ describe('checkBundle', () => {
 
   it('drops fields it does not know and gives missing ids new ones', () => {
     const b = checkBundle({ notices: [{ title: '公告', extra: 1 }], page: { adInfo: { state: true, buttitle: '分享', evil: '<x>' } } }, makeId)
-    expect(b.notices).toEqual([{ _id: expect.stringMatching(/^gen-/), title: '公告' }])
+    expect(b.notices).toEqual([{ _id: expect.stringMatching(/^gen-/), title: '公告', published: true }])
     expect(b.page?.adInfo).toEqual({ state: true, buttitle: '分享', adimage: '' })
   })
 

@@ -268,7 +268,7 @@ function slideOf(c: Checker, v: unknown, at: string, seen: Set<string>, makeId: 
   const item = menuItem(c, v, at)
   if (!item) return null
   const o = v as Record<string, unknown>
-  if (!item.image) c.fail(`${at}.image`, '不能为空')
+  if (o.image === undefined || o.image === null || o.image === '') c.fail(`${at}.image`, '不能为空')
   const slide: SwiperSlide = { _id: c.id(o, '_id', at, seen, makeId), ...item }
   if (c.bool(o, 'hidden', at, false)) slide.hidden = true
   return slide
