@@ -24,6 +24,9 @@ export const screens: RouteRecordRaw[] = [
   { path: 'offices', name: 'offices', component: () => import('./pages/OfficesPage.vue'), meta: { title: '办公账号', area: 'offices' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', area: 'audit' } },
   { path: 'audit/record/:record', name: 'record', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+  { path: 'content/carousel', name: 'carousel', component: () => import('./pages/CarouselPage.vue'), meta: { title: '轮播图', area: 'content', group: '内容管理' } },
+  { path: 'content/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '公告', area: 'content', group: '内容管理' } },
+  { path: 'content/articles', name: 'articles', component: () => import('./pages/ArticlesPage.vue'), meta: { title: '文章', area: 'content', group: '内容管理' } },
   { path: 'security', name: 'security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '安全设置' } },
 ]
 

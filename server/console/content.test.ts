@@ -129,7 +129,7 @@ describe('the content desk', () => {
   })
 
   it('publishes checked pictures to the content files, with narrower copies', async () => {
-    const up = (name: string, bytes: Buffer) => consoleCall<PictureAnswer>(b, 'content/picture', { name, data: bytes.toString('base64') }, s)
+    const up = (name: string, bytes: Buffer) => consoleCall<PictureAnswer & { msg?: string }>(b, 'content/picture', { name, data: bytes.toString('base64') }, s)
     const r = await up('banner.png', await png(200))
     expect(r.body.address).toMatch(/^\/files\/content\/console\/\d{6}\/[0-9a-f]+\.png$/)
     const served = await b.app.inject({ method: 'GET', url: r.body.address })
