@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { canRunE2E, startE2E, type E2EApp } from '../helpers/e2e.ts'
 import { axeFindings, newDesktop, passwordStep } from '../helpers/console.e2e.ts'
 import { solidPng } from '../helpers/pictures.ts'
@@ -12,6 +14,15 @@ describe.skipIf(!canRunE2E)('the content screens of the console', () => {
     app = await startE2E()
   }, 60_000)
   afterAll(() => app?.close())
+
+  it('keeps the rich-text editor out of the phone app and out of the console until an article is opened', () => {
+    const dist = inject('distDir')
+    const files = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+    const editorIn = (f: string) => /\.js$/.test(f) && fs.readFileSync(f, 'utf8').includes('ProseMirror')
+    const all = files(dist).filter(editorIn).map((f) => path.relative(dist, f))
+    expect(all).toHaveLength(1)
+    expect(all[0]).toMatch(/^admin\/assets\/RichTextEditor-[\w-]+\.js$/)
+  })
 
   it('office-content adds a carousel slide with a picture and a notice, edits an article, and the phone shows them', async () => {
     const { page } = await newDesktop(app)
