@@ -308,6 +308,8 @@ export const ArticleSaveRequest = Type.Object({
   articleCover: Type.Array(Loose(2000), { maxItems: 20 }),
   articleInfo: Loose(400_000),
   recommended: Type.Boolean(),
+  /** The `version` the edit started from; a save over someone else's later one is refused. */
+  version: Type.Optional(Type.String({ maxLength: 64 })),
 })
 export type ArticleQuery = Static<typeof ArticleQuery>
 export type ArticleSaveRequest = Static<typeof ArticleSaveRequest>
@@ -352,6 +354,8 @@ export interface ArticleRow {
 export interface ArticleDetail extends ArticleRow {
   /** Sanitised, as the app shows it. */
   articleInfo: string
+  /** Changes with every save. */
+  version: string
 }
 
 export interface PictureAnswer {

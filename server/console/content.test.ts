@@ -106,8 +106,12 @@ describe('the content desk', () => {
     const list = (await home(b)).articleList!
     expect(list[0]).toMatchObject({ _id: r.body.id, articleTitle: '新规解读' })
 
-    const edited = await consoleCall<ArticleDetail>(b, 'content/article/save', { id: r.body.id, articleTitle: '新规解读（二）', articleExcerpt: '', articleCover: [], articleInfo: '<p>改过</p>', recommended: false }, s)
+    const change = { id: r.body.id, articleTitle: '新规解读（二）', articleExcerpt: '', articleCover: [], articleInfo: '<p>改过</p>', recommended: false, version: r.body.version }
+    const edited = await consoleCall<ArticleDetail>(b, 'content/article/save', change, s)
     expect(edited.body.editdate).toBe(r.body.editdate)
+    // A second editor who opened the article before that save is told, and overwrites nothing.
+    const late = await consoleCall(b, 'content/article/save', { ...change, articleTitle: '旧稿' }, await officeSignIn(b, 'office'))
+    expect([late.status, late.body.msg]).toEqual([409, '这篇文章已被他人修改，请关闭后重新打开再编辑'])
     const read = await b.call<ArticleAnswer>('client/pub/appPage.getAricle', { id: r.body.id })
     expect(read.body.Info).toMatchObject({ articleTitle: '新规解读（二）', articleInfo: '<p>改过</p>' })
     // No longer recommended: off the home page, still readable by its address.

@@ -102,7 +102,7 @@ export default [
       return list({
         total,
         rows: rows.map((r) => {
-          const { articleInfo: _body, ...row } = articleDetail({ ...r, body: '' })
+          const { articleInfo: _body, version: _version, ...row } = articleDetail({ ...r, body: '' })
           return row
         }),
       })

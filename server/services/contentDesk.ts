@@ -4,13 +4,14 @@
  * Each edit answers what it changed, before and after, for the audit log; the caller runs it in
  * its transaction and drops the public answers once that is committed (`contentChanged`).
  */
+import crypto from 'node:crypto'
 import sharp from 'sharp'
 import type { Db } from '../db/connection.ts'
 import {
   findArticle, findNotice, insertArticle, insertNotice, readSwiper, toArticle, updateArticle, updateNotice, writeSwiper,
 } from '../db/content.ts'
 import { lockFor } from '../db/locks.ts'
-import { badRequest, notFound } from '../actions/errors.ts'
+import { ActionError, badRequest, notFound } from '../actions/errors.ts'
 import { writeContentFile } from '../routes/contentFiles.ts'
 import { BundleError, checkArticle, checkNotice, checkSlide } from './contentBundle.ts'
 import { formatBytes, sniffImage } from './files.ts'
@@ -141,14 +142,19 @@ export const articleDetail = (r: NonNullable<Awaited<ReturnType<typeof findArtic
     editdate: Number(a.editdate),
     reading: Number(a.reading),
     recommended: r.recommended === 1,
+    version: crypto.createHash('sha256').update(JSON.stringify([r.title, r.excerpt, r.cover, r.body, r.recommended])).digest('hex').slice(0, 16),
   }
 }
 const ARTICLE_GONE = '该文章不存在，请刷新后重试'
 
 /** Adds an article (dated now) or rewrites one; its body is sanitised on the way in. */
 export async function saveArticle(trx: Db, input: ArticleSaveRequest, now = Date.now()): Promise<Change<ArticleDetail>> {
+  if (input.id) await lockFor(trx, `article:${input.id}`)
   const old = input.id ? await findArticle(trx, input.id) : undefined
   if (input.id && !old) throw notFound(ARTICLE_GONE)
+  if (old && input.version && input.version !== articleDetail(old).version) {
+    throw new ActionError('这篇文章已被他人修改，请关闭后重新打开再编辑', 409, 'CHANGED')
+  }
   const a = checked(() =>
     checkArticle(
       {

@@ -2,7 +2,7 @@
  * Answers that are the same for every caller (the cities, the home page content, the lawyer and
  * law-firm lists), kept serialized in memory with their compressed forms.
  *
- * Every entry lives at most `PUBLIC_CACHE_TTL_MS`. Writes made through this process (the content
+ * Every entry lives at most `PUBLIC_CACHE_TTL_MS`. Writes made through this process (the console, the content
  * import, the seed) drop the cache at once; the time limit is what carries a change made by
  * another process — the content command, another instance on the same PostgreSQL — to this one.
  * A version row checked on each request would cost a database round trip per read on PostgreSQL,

@@ -7,7 +7,7 @@ import { usePagedList } from './usePagedList.ts'
 import type { ArticleQuery, ArticleRow, ArticleSaveRequest } from '../../../common/console.ts'
 
 export type ArticleForm = Omit<ArticleSaveRequest, 'id'>
-export const blankArticle = (): ArticleForm => ({ articleTitle: '', articleExcerpt: '', articleCover: [], articleInfo: '', recommended: true })
+export const blankArticle = (): ArticleForm => ({ articleTitle: '', articleExcerpt: '', articleCover: [], articleInfo: '', recommended: true, version: undefined })
 
 export function useArticles() {
   const filters = reactive({ search: '', sort: 'editdate' as NonNullable<ArticleQuery['sort']>, order: 'desc' as 'asc' | 'desc' })
@@ -25,7 +25,7 @@ export function useArticles() {
     opening.value = row.id
     try {
       const a = await api.article({ id: row.id })
-      dialog.start({ id: a.id, articleTitle: a.articleTitle, articleExcerpt: a.articleExcerpt, articleCover: a.articleCover, articleInfo: a.articleInfo, recommended: a.recommended })
+      dialog.start({ id: a.id, articleTitle: a.articleTitle, articleExcerpt: a.articleExcerpt, articleCover: a.articleCover, articleInfo: a.articleInfo, recommended: a.recommended, version: a.version })
     } catch (e) {
       notifyError(messageOf(e))
     } finally {
