@@ -181,6 +181,20 @@ describe('office console sign-in', () => {
   })
 })
 
+describe('office second-factor limits', () => {
+  it('caps one-time code answers per address, as the sign-in is', async () => {
+    const b = await startTestBackend({ authRatePerMinute: 3 })
+    try {
+      const s = await officePassword(b, 'office')
+      const codes: unknown[] = []
+      for (let i = 0; i < 4; i++) codes.push((await consoleCall<{ code: string }>(b, 'session/totp', { code: '000000' }, s)).body.code)
+      expect(codes).toContain('RATE_LIMITED')
+    } finally {
+      await b.close()
+    }
+  })
+})
+
 describe('the first administrator command', () => {
   it('creates one administrator on an empty console, and only then', async () => {
     const b = await startTestBackend({}, false)

@@ -59,6 +59,7 @@ export default [
   consoleAction({
     path: 'session/totp',
     access: 'pending',
+    guessable: true,
     schema: CodeRequest,
     async handler(ctx) {
       const step = await ctx.services.office.checkTotp(ctx.caller, ctx.req.code, ctx.address)
@@ -75,6 +76,7 @@ export default [
   consoleAction({
     path: 'session/passkey',
     access: 'pending',
+    guessable: true,
     schema: PasskeyRequest,
     async handler(ctx) {
       const step = await ctx.services.office.checkPasskey(ctx.caller, ctx.req.response, ctx.site, ctx.address)
@@ -98,6 +100,7 @@ export default [
   consoleAction({
     path: 'session/totpConfirm',
     access: 'pending',
+    guessable: true,
     schema: CodeRequest,
     async handler(ctx) {
       await mayEnroll(ctx)
