@@ -50,6 +50,10 @@ describe.skipIf(!canRunE2E)('the office console by keyboard and for assistive te
     await page.goto('/admin/')
     await page.getByLabel('账号').waitFor()
     const findings = await axeFindings(page, 'sign-in')
+    // The refused sign-in, with its message shown.
+    await passwordStep(page, 'office', 'not-the-password')
+    await page.getByText('账号或密码错误').first().waitFor()
+    findings.push(...(await axeFindings(page, 'sign-in refused')))
     await passwordStep(page, 'office', app.backend.settings.seedPassword)
     await page.getByRole('button', { name: '跳过（演示账号）' }).click()
     await page.getByRole('heading', { level: 1, name: '工作台' }).waitFor()
@@ -79,6 +83,12 @@ describe.skipIf(!canRunE2E)('the office console by keyboard and for assistive te
       await settledScreen(page)
       findings.push(...(await axeFindings(page, s.path)))
     }
+
+    // Setting up a one-time code: the secret, its picture and the code field.
+    await page.getByRole('menuitem', { name: '安全设置' }).click()
+    await page.getByRole('button', { name: '设置动态口令' }).click()
+    await page.getByLabel('动态口令', { exact: true }).waitFor()
+    findings.push(...(await axeFindings(page, 'one-time code setup')))
 
     // A record's drawer and the refusal dialog over it.
     await page.getByRole('menuitem', { name: '合同审核' }).click()
