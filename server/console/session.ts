@@ -59,10 +59,11 @@ export default [
   consoleAction({
     path: 'session/totp',
     access: 'pending',
+    guessable: true,
     schema: CodeRequest,
     async handler(ctx) {
-      await ctx.services.office.checkTotp(ctx.caller, ctx.req.code, ctx.address)
-      await verified(ctx, 'totp')
+      const step = await ctx.services.office.checkTotp(ctx.caller, ctx.req.code, ctx.address)
+      await verified(ctx, 'totp', (trx) => ctx.services.office.useTotpStep(trx, ctx.caller.account.id, step))
       return answer(ctx)
     },
   }),
@@ -75,6 +76,7 @@ export default [
   consoleAction({
     path: 'session/passkey',
     access: 'pending',
+    guessable: true,
     schema: PasskeyRequest,
     async handler(ctx) {
       const step = await ctx.services.office.checkPasskey(ctx.caller, ctx.req.response, ctx.site, ctx.address)
@@ -98,12 +100,13 @@ export default [
   consoleAction({
     path: 'session/totpConfirm',
     access: 'pending',
+    guessable: true,
     schema: CodeRequest,
     async handler(ctx) {
       await mayEnroll(ctx)
-      const pending = await ctx.services.office.checkPendingTotp(ctx.caller, ctx.req.code, ctx.address)
+      const checked = await ctx.services.office.checkPendingTotp(ctx.caller, ctx.req.code, ctx.address)
       await ctx.change(async (trx, audit) => {
-        await ctx.services.office.adoptTotp(trx, ctx.caller.account.id, pending)
+        await ctx.services.office.adoptTotp(trx, ctx.caller.account.id, checked)
         await q.verifySession(trx, ctx.caller.tokenHash)
         await audit({ action: '启用动态口令', record: record(ctx.caller.account.id), before: { totp: !!ctx.caller.account.totp_secret }, after: { totp: true } })
       })

@@ -34,6 +34,12 @@ export async function adoptTotpSecret(db: Trx, id: string, pending: string): Pro
   return Number(r.numUpdatedRows) === 1
 }
 
+/** Takes a one-time code's time step for the account, if no code of it or a later step was taken; answers whether this call did. */
+export async function takeTotpStep(db: Trx, id: string, step: number): Promise<boolean> {
+  const r = await db.updateTable('office_accounts').set({ totp_step: step }).where('id', '=', id).where('totp_step', '<', step).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 export const countAdmins = async (db: Trx, exceptId = '') =>
   Number(
     (
@@ -100,6 +106,12 @@ export const findSession = (db: Trx, tokenHash: string) =>
 
 export const touchSession = (db: Trx, tokenHash: string, at: number) =>
   db.updateTable('office_sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute()
+
+/** Clears the session's passkey challenge if it is still this one; answers whether this call did, so a challenge is used once. */
+export async function takeChallenge(db: Trx, tokenHash: string, challenge: string): Promise<boolean> {
+  const r = await db.updateTable('office_sessions').set({ challenge: '' }).where('token_hash', '=', tokenHash).where('challenge', '=', challenge).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
 
 export const setChallenge = (db: Trx, tokenHash: string, challenge: string) =>
   db.updateTable('office_sessions').set({ challenge }).where('token_hash', '=', tokenHash).execute()

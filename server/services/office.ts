@@ -37,6 +37,7 @@ export interface Site {
 }
 
 export const WRONG_CODE = '验证码错误，请重新输入'
+export const USED_CODE = '该验证码已使用过，请等待验证器显示新的验证码'
 
 export class OfficeService {
   constructor(
@@ -88,6 +89,7 @@ export class OfficeService {
       password_hash: await hashPassword(f.password),
       totp_secret: '',
       totp_pending: '',
+      totp_step: 0,
       locked: 0,
       demo: f.demo ? 1 : 0,
       created_at: Date.now(),
@@ -148,12 +150,16 @@ export class OfficeService {
 
   // ---- second factor
 
-  /** A code of the account's confirmed secret (or, when `pending`, of the one being set up), within one step either side. */
-  private totpOk(a: OfficeAccount, code: string, pending = false): boolean {
+  /**
+   * The time step of a code of the account's confirmed secret (or, when `pending`, of the one being
+   * set up), within one step either side; null for a wrong code.
+   */
+  private totpStep(a: OfficeAccount, code: string, pending = false, now = Date.now()): number | null {
     const stored = pending ? a.totp_pending : a.totp_secret
-    if (!stored) return false
+    if (!stored) return null
     const totp = this.totpOf(a.username, unseal(this.settings.secretKey, stored, 'office-totp'))
-    return totp.validate({ token: code, window: 1 }) !== null
+    const delta = totp.validate({ token: code, timestamp: now, window: 1 })
+    return delta === null ? null : totp.counter({ timestamp: now }) + delta
   }
 
   private totpOf(label: string, base32: string) {
@@ -167,10 +173,19 @@ export class OfficeService {
     throw new ActionError(WRONG_CODE, 400, 'WRONG_CODE')
   }
 
-  async checkTotp(c: OfficeCaller, code: string, address: string): Promise<void> {
+  /** Checks a one-time code; answers its time step, to be taken with the sign-in (useTotpStep). */
+  async checkTotp(c: OfficeCaller, code: string, address: string): Promise<number> {
     const subject = `o:${c.account.id}`
     await this.account.refuseWhileLocked(subject, `${subject}@${address}`)
-    if (!this.totpOk(c.account, code)) await this.codeFailed(c, address)
+    const step = this.totpStep(c.account, code)
+    if (step === null) return this.codeFailed(c, address)
+    if (step <= Number(c.account.totp_step)) throw new ActionError(USED_CODE, 400, 'CODE_USED')
+    return step
+  }
+
+  /** Takes a checked code's step: of two sign-ins with one code, or with an older one, only the first gets through. */
+  async useTotpStep(db: Db, accountId: string, step: number): Promise<void> {
+    if (!(await q.takeTotpStep(db, accountId, step))) throw new ActionError(USED_CODE, 400, 'CODE_USED')
   }
 
   /** A fresh secret to scan; it takes effect once a code of it is confirmed. */
@@ -180,17 +195,19 @@ export class OfficeService {
     return { secret, uri: this.totpOf(c.account.username, secret).toString() }
   }
 
-  /** Checks a code of the secret being set up (outside any transaction: failures must count); answers that secret. */
-  async checkPendingTotp(c: OfficeCaller, code: string, address: string): Promise<string> {
+  /** Checks a code of the secret being set up (outside any transaction: failures must count); answers that secret and the code's step. */
+  async checkPendingTotp(c: OfficeCaller, code: string, address: string): Promise<{ pending: string; step: number }> {
     const a = await q.findOffice(this.db, c.account.id)
     if (!a?.totp_pending) throw badRequest('请先获取新的密钥')
-    if (!this.totpOk(a, code, true)) await this.codeFailed(c, address)
-    return a.totp_pending
+    const step = this.totpStep(a, code, true)
+    if (step === null) return this.codeFailed(c, address)
+    return { pending: a.totp_pending, step }
   }
 
-  /** Makes the checked secret the account's, unless another setup replaced it meanwhile. */
-  async adoptTotp(db: Db, accountId: string, pending: string): Promise<void> {
-    if (!(await q.adoptTotpSecret(db, accountId, pending))) throw badRequest('请先获取新的密钥')
+  /** Makes the checked secret the account's, unless another setup replaced it meanwhile; the confirming code counts as used. */
+  async adoptTotp(db: Db, accountId: string, checked: { pending: string; step: number }): Promise<void> {
+    if (!(await q.adoptTotpSecret(db, accountId, checked.pending))) throw badRequest('请先获取新的密钥')
+    await q.takeTotpStep(db, accountId, checked.step)
   }
 
   async passkeyRegistrationOptions(c: OfficeCaller, site: Site) {
@@ -211,8 +228,7 @@ export class OfficeService {
 
   async registerPasskey(db: Db, c: OfficeCaller, response: unknown, site: Site): Promise<string> {
     const { challenge } = (await q.findSession(db, c.tokenHash)) ?? { challenge: '' }
-    if (!challenge) throw badRequest('请重新发起通行密钥注册')
-    await q.setChallenge(db, c.tokenHash, '')
+    if (!challenge || !(await q.takeChallenge(db, c.tokenHash, challenge))) throw badRequest('请重新发起通行密钥注册')
     const result = await verifyRegistrationResponse({
       response: response as RegistrationResponseJSON,
       expectedChallenge: challenge,
@@ -249,8 +265,8 @@ export class OfficeService {
   /** Checks a passkey answer; answers the counter step to store with the sign-in (useCounter). */
   async checkPasskey(c: OfficeCaller, response: { id: string }, site: Site, address: string): Promise<{ id: string; from: number; to: number }> {
     const { challenge } = (await q.findSession(this.db, c.tokenHash)) ?? { challenge: '' }
-    if (!challenge) throw badRequest('请重新使用通行密钥验证')
-    await q.setChallenge(this.db, c.tokenHash, '')
+    // Cleared before the answer is checked, and only by one of two answers sent at once.
+    if (!challenge || !(await q.takeChallenge(this.db, c.tokenHash, challenge))) throw badRequest('请重新使用通行密钥验证')
     const key = await q.findPasskey(this.db, response.id)
     if (!key || key.account_id !== c.account.id) return this.codeFailed(c, address)
     const result = await verifyAuthenticationResponse({

@@ -11,6 +11,8 @@ export interface OfficeAccountsTable {
   totp_secret: string
   /** A secret shown for setting up, until its first code confirms it. */
   totp_pending: string
+  /** The time step of the last code accepted; codes of that step or earlier are refused. */
+  totp_step: number
   locked: number
   /** A seeded demo account: may skip the second factor while demo seeding is on. */
   demo: number
