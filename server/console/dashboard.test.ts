@@ -14,7 +14,7 @@ describe('the dashboard figures', () => {
   })
   afterAll(() => b.close())
 
-  it('marks each finished day of the month as the staff members' phones mark it', async () => {
+  it("marks each finished day of the month as the staff members' phones mark it", async () => {
     const d = (await consoleCall<DashboardAnswer>(b, 'dashboard/summary', {}, await officeSignIn(b, 'office-hr'))).body
     expect(d.attendance!.map((x) => x.date)).toEqual(Array.from({ length: 9 }, (_, i) => `2026-12-0${i + 1}`))
     const expected = new Map(d.attendance!.map((x) => [x.date, { date: x.date, onTime: 0, late: 0, missing: 0, away: 0 }]))

@@ -2,6 +2,7 @@ import { consoleAction } from './define.ts'
 import { ActionError } from '../actions/errors.ts'
 import { pendingReviews, review } from '../services/workReview.ts'
 import { Empty, WorkDecideRequest, type WorkItem } from '../../common/console.ts'
+import { Type } from '@sinclair/typebox'
 import { csvExport, stamp } from './csv.ts'
 import type { Db } from '../db/connection.ts'
 
@@ -20,7 +21,8 @@ export default [
   csvExport({
     path: 'work/export',
     access: 'work',
-    schema: Empty,
+    // The screen narrows the queue to one kind by itself; the export does the same.
+    schema: Type.Object({ kind: Type.Optional(Type.String({ maxLength: 10 })) }),
     fileName: '待审批申请.csv',
     columns: [
       { header: '类型', value: (r: WorkItem) => r.kind },
@@ -31,7 +33,7 @@ export default [
     ],
     // The queue is one list on screen too.
     batches: async function* (ctx) {
-      yield await workItems(ctx.db)
+      yield (await workItems(ctx.db)).filter((i) => !ctx.req.kind || i.kind === ctx.req.kind)
     },
   }),
   consoleAction({
