@@ -74,7 +74,22 @@ export interface JoinApplyRecord extends JoinApplyForm {
   _id: string
   _add_time: number
   _add_time_str: string
+  /** The firm's decision: 0 waiting, 2 approved, −1 refused (with `reason`). */
+  state?: number
+  reason?: string
 }
+
+/** The push an applicant's app gets when the firm decides the application. */
+export interface JoinPush {
+  kind: 'join'
+  /** 2 approved, −1 refused. */
+  state: number
+  reason: string
+  /** The account's user type after the decision. */
+  userRole: number
+}
+
+export const isJoinPush = (p: unknown): p is JoinPush => !!p && typeof p === 'object' && (p as { kind?: unknown }).kind === 'join'
 
 export interface JoinApplyAnswer {
   Info: JoinApplyRecord | null

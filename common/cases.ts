@@ -19,6 +19,8 @@
 
 /** Case state: 0 "调解中", 1 "立案中", 2 "已完成". */
 export type CaseState = 0 | 1 | 2
+/** Case state labels, by code. */
+export const CASE_STATE_LABELS = ['调解中', '立案中', '已完成'] as const
 
 /** Repayment status: 0 "未还款", 1 "全部还款", 2 "部分还款". */
 export type RepaymentStatus = 0 | 1 | 2

@@ -229,6 +229,10 @@ export interface DashboardAnswer {
   queues: { area: ConsoleArea; label: string; count: number }[]
   /** Contracts approved per week, the last eight weeks (Monday of each week, China time). */
   signedPerWeek: { week: string; count: number }[]
+  /** Cases per case state, every state listed. */
+  casesByState: { state: string; count: number }[]
+  /** Each finished day of this month; only for the roles that reach attendance. */
+  attendance: { date: string; onTime: number; late: number; missing: number; away: number }[] | null
 }
 
 export interface FeedbackRow {
@@ -360,4 +364,47 @@ export interface ArticleDetail extends ArticleRow {
 
 export interface PictureAnswer {
   address: string
+}
+
+// ---- join applications
+
+export type JoinState = 'waiting' | 'approved' | 'refused'
+export const JOIN_STATE_LABEL: Record<JoinState, string> = { waiting: '待审核', approved: '已通过', refused: '已驳回' }
+/** What an applicant asked to become. */
+export const JOIN_ROLE_LABEL: Record<number, string> = { 1: '成为业务员', 2: '成为代理商' }
+
+export const JoinQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+  /** Name, account or mobile, in part. */
+  search: Type.Optional(Type.String({ maxLength: 50 })),
+  role: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  /** Waiting ones unless asked. */
+  state: Type.Optional(Type.Union([Type.Literal('waiting'), Type.Literal('approved'), Type.Literal('refused')])),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+})
+export type JoinQuery = Static<typeof JoinQuery>
+
+export interface JoinRow {
+  id: string
+  userId: string
+  account: string
+  name: string
+  /** 1 salesperson, 2 agent. */
+  role: number
+  mobile: string
+  /** The identity number, whole: the office checks it against the photos. */
+  card: string
+  createdAt: number
+  state: JoinState
+}
+
+export interface JoinDetail extends JoinRow {
+  email: string
+  introduction: string
+  photos: string[]
+  /** The account's user type now, and what an approval would make it. */
+  currentRole: number
+  roleOnApproval: number
+  decision: { approved: boolean; reason: string; by: string; at: number; roleBefore: number; roleAfter: number } | null
 }

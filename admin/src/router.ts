@@ -27,6 +27,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'content/carousel', name: 'carousel', component: () => import('./pages/CarouselPage.vue'), meta: { title: '轮播图', area: 'content', group: '内容管理' } },
   { path: 'content/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '公告', area: 'content', group: '内容管理' } },
   { path: 'content/articles', name: 'articles', component: () => import('./pages/ArticlesPage.vue'), meta: { title: '文章', area: 'content', group: '内容管理' } },
+  { path: 'joins', name: 'joins', component: () => import('./pages/JoinsPage.vue'), meta: { title: '加入申请', area: 'joins' } },
   { path: 'security', name: 'security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '安全设置' } },
 ]
 

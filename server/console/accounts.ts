@@ -2,7 +2,8 @@ import { consoleAction } from './define.ts'
 import { badRequest, notFound } from '../actions/errors.ts'
 import { appAccount, appAccountsPage, endAppSessions, setAppAccount } from '../db/console.ts'
 import type { Db } from '../db/connection.ts'
-import { AccountQuery, AccountRoleRequest, AccountVipRequest, IdRequest, type AppAccountRow, type Page } from '../../common/console.ts'
+import { APP_ROLE_LABEL, AccountQuery, AccountRoleRequest, AccountVipRequest, IdRequest, type AppAccountRow, type Page } from '../../common/console.ts'
+import { csvExport, exportQuery, pages, stamp } from './csv.ts'
 
 const CST = 8 * 3_600_000
 const mask = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m)
@@ -14,29 +15,48 @@ async function existing(db: Db, id: string) {
   return u
 }
 
+async function accountRows(db: Db, q: AccountQuery): Promise<Page<AppAccountRow>> {
+  const now = Date.now()
+  const { rows, total } = await appAccountsPage(db, q, now)
+  return {
+    total,
+    rows: rows.map((u) => ({
+      id: u.id,
+      username: u.username,
+      nickname: u.nickname,
+      mobile: mask(u.mobile),
+      role: u.user_role,
+      vipUntil: u.is_vip === 1 && u.end_vip_date !== null ? Number(u.end_vip_date) : null,
+      locked: u.locked === 1,
+      sessions: Number(u.sessions),
+      createdAt: Number(u.created_at),
+    })),
+  }
+}
+
 export default [
   consoleAction({
     path: 'accounts/find',
     access: 'accounts',
     schema: AccountQuery,
-    async handler(ctx): Promise<Page<AppAccountRow>> {
-      const now = Date.now()
-      const { rows, total } = await appAccountsPage(ctx.db, ctx.req, now)
-      return {
-        total,
-        rows: rows.map((u) => ({
-          id: u.id,
-          username: u.username,
-          nickname: u.nickname,
-          mobile: mask(u.mobile),
-          role: u.user_role,
-          vipUntil: u.is_vip === 1 && u.end_vip_date !== null ? Number(u.end_vip_date) : null,
-          locked: u.locked === 1,
-          sessions: Number(u.sessions),
-          createdAt: Number(u.created_at),
-        })),
-      }
-    },
+    handler: (ctx) => accountRows(ctx.db, ctx.req),
+  }),
+  csvExport({
+    path: 'accounts/export',
+    access: 'accounts',
+    schema: exportQuery(AccountQuery),
+    fileName: '用户账号.csv',
+    columns: [
+      { header: '账号', value: (r: AppAccountRow) => r.username },
+      { header: '昵称', value: (r) => r.nickname },
+      { header: '手机号', value: (r) => r.mobile },
+      { header: '角色', value: (r) => APP_ROLE_LABEL[r.role] ?? String(r.role) },
+      { header: 'VIP到期', value: (r) => stamp(r.vipUntil).slice(0, 10) },
+      { header: '已停用', value: (r) => r.locked },
+      { header: '在线会话', value: (r) => r.sessions },
+      { header: '注册时间', value: (r) => stamp(r.createdAt) },
+    ],
+    batches: (ctx) => pages(async (page, pageSize) => (await accountRows(ctx.db, { ...ctx.req, page, pageSize })).rows),
   }),
   consoleAction({
     path: 'accounts/setRole',

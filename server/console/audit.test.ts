@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { consoleCall, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
 import { insertAudit } from '../db/console.ts'
-import { csvField } from './audit.ts'
+import { csvField } from './csv.ts'
 import type { AuditEntry, Page } from '../../common/console.ts'
 
 describe('the audit log', () => {

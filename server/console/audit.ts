@@ -1,44 +1,39 @@
-import { Readable } from 'node:stream'
 import { consoleAction } from './define.ts'
+import { csvExport, EXPORT_BATCH, stamp } from './csv.ts'
 import { auditBatch, listAudit } from '../db/console.ts'
 import type { Db } from '../db/connection.ts'
 import { AuditExportQuery, AuditQuery } from '../../common/console.ts'
 
-const BATCH = 500
-const CST = 8 * 3_600_000
+type AuditRow = Awaited<ReturnType<typeof auditBatch>>[number]
 
-/** One CSV field: quoted when needed, and never read as a formula by a spreadsheet. */
-export function csvField(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
-}
-
-const stamp = (ms: number) => new Date(ms + CST).toISOString().slice(0, 19).replace('T', ' ')
-
-/** The log as CSV, a batch at a time, so a long log never sits in memory whole. */
-export async function* auditCsv(db: Db, q: AuditExportQuery): AsyncGenerator<string> {
-  // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
-  yield '\ufeff时间,操作人,角色,地址,操作,记录,变更前,变更后\r\n'
+/** Matching entries newest first, walked by id so entries written meanwhile neither shift nor repeat rows. */
+async function* auditBatches(db: Db, q: AuditExportQuery): AsyncGenerator<AuditRow[]> {
   let before = Number.MAX_SAFE_INTEGER
   for (;;) {
-    const rows = await auditBatch(db, q, before, BATCH)
-    for (const r of rows) {
-      yield [stamp(Number(r.at)), r.actor_name, r.actor_role, r.address, r.action, r.record, r.before, r.after].map(csvField).join(',') + '\r\n'
-    }
-    if (rows.length < BATCH) return
+    const rows = await auditBatch(db, q, before, EXPORT_BATCH)
+    yield rows
+    if (rows.length < EXPORT_BATCH) return
     before = Number(rows[rows.length - 1].id)
   }
 }
 
 export default [
   consoleAction({ path: 'audit/list', access: 'audit', schema: AuditQuery, handler: (ctx) => listAudit(ctx.db, ctx.req) }),
-  consoleAction({
+  csvExport({
     path: 'audit/export',
     access: 'audit',
     schema: AuditExportQuery,
-    async handler(ctx) {
-      ctx.reply.header('Content-Type', 'text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="audit-log.csv"')
-      return Readable.from(auditCsv(ctx.db, ctx.req))
-    },
+    fileName: '操作日志.csv',
+    columns: [
+      { header: '时间', value: (r: AuditRow) => stamp(Number(r.at)) },
+      { header: '操作人', value: (r) => r.actor_name },
+      { header: '角色', value: (r) => r.actor_role },
+      { header: '地址', value: (r) => r.address },
+      { header: '操作', value: (r) => r.action },
+      { header: '记录', value: (r) => r.record },
+      { header: '变更前', value: (r) => r.before },
+      { header: '变更后', value: (r) => r.after },
+    ],
+    batches: (ctx) => auditBatches(ctx.db, ctx.req),
   }),
 ]

@@ -96,6 +96,26 @@ const FIXTURES: Record<string, Fixture> = {
   'content/article': async ({ b }) => ({ body: { id: await anArticle(b) } }),
   'content/article/save': async ({ b }) => ({ body: { id: await anArticle(b), articleTitle: '改过的标题', articleExcerpt: '', articleCover: [], articleInfo: '<p>正文</p>', recommended: true } }),
   'content/picture': async () => ({ body: { name: 'dot.png', data: (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c00' } }).png().toBuffer()).toString('base64') } }),
+  'reviews/export': async () => ({ body: { search: 'KLV' } }),
+  'work/export': async () => ({ body: {} }),
+  'feedback/export': async () => ({ body: { handled: false } }),
+  'accounts/export': async () => ({ body: { search: '张' } }),
+  'offices/export': async () => ({ body: {} }),
+  'joins/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'joins/detail': async ({ b }) => ({ body: { id: await applied(b, 'client2') } }),
+  'joins/decide': async ({ b }) => ({ body: { id: await applied(b, 'client2'), approve: true } }),
+  'joins/export': async () => ({ body: { state: 'approved' } }),
+}
+
+/** The user's join application, made through the app's own action when there is none yet. */
+async function applied(b: TestBackend, username: string): Promise<string> {
+  const find = () => b.conn.db.selectFrom('join_applications as j').innerJoin('users as u', 'u.id', 'j.user_id').select('j.id').where('u.username', '=', username).executeTakeFirst()
+  const had = await find()
+  if (had) return had.id
+  const updata = { name: '', ID: '', role: 1, mobile: '13912345678', card: '11010519491231002X', email: '', introduction: '想做业务员', files: [] }
+  const r = await b.call('client/kh/upFormdata.upJoinapply', { updoc: '', updata }, await b.signIn(username))
+  if (r.status !== 200) throw new Error(JSON.stringify(r.body))
+  return (await find())!.id
 }
 
 const firstSlide = async (b: TestBackend) => {

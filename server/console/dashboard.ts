@@ -2,6 +2,11 @@ import { consoleAction } from './define.ts'
 import { approvedSince, countWaitingReviews } from '../db/console.ts'
 import { pendingReviews } from '../services/workReview.ts'
 import { Empty, mayReach, type DashboardAnswer } from '../../common/console.ts'
+import { countWaitingJoins } from '../db/joins.ts'
+import { caseStateCounts } from '../db/cases.ts'
+import { attendanceThisMonth } from '../services/attendanceFigures.ts'
+import { workNow } from '../services/attendance.ts'
+import { CASE_STATE_LABELS } from '../../common/cases.ts'
 
 const DAY = 86_400_000
 const CST = 8 * 3_600_000
@@ -23,6 +28,7 @@ export default [
       const queues: DashboardAnswer['queues'] = []
       if (mayReach(role, 'reviews')) queues.push({ area: 'reviews', label: '待审核合同', count: await countWaitingReviews(ctx.db) })
       if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待审批申请', count: (await pendingReviews(ctx.db)).length })
+      if (mayReach(role, 'joins')) queues.push({ area: 'joins', label: '待审核加入申请', count: await countWaitingJoins(ctx.db) })
       const now = Date.now()
       const weeks = Array.from({ length: 8 }, (_, i) => weekOf(now - (7 - i) * 7 * DAY))
       const counts = new Map(weeks.map((w) => [w, 0]))
@@ -30,7 +36,13 @@ export default [
         const w = weekOf(at)
         if (counts.has(w)) counts.set(w, counts.get(w)! + 1)
       }
-      return { queues, signedPerWeek: weeks.map((week) => ({ week, count: counts.get(week)! })) }
+      const byState = new Map((await caseStateCounts(ctx.db)).map((r) => [Number(r.state), Number(r.n)]))
+      return {
+        queues,
+        signedPerWeek: weeks.map((week) => ({ week, count: counts.get(week)! })),
+        casesByState: CASE_STATE_LABELS.map((state, code) => ({ state, count: byState.get(code) ?? 0 })),
+        attendance: mayReach(role, 'work') ? await attendanceThisMonth(ctx.db, workNow(ctx.settings)) : null,
+      }
     },
   }),
 ]

@@ -8,6 +8,7 @@ import dashboard from './dashboard.ts'
 import feedback from './feedback.ts'
 import accounts from './accounts.ts'
 import content from './content.ts'
+import joins from './joins.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...content]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...content, ...joins]

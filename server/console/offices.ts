@@ -4,6 +4,8 @@ import * as q from '../db/console.ts'
 import { initialPassword } from '../services/office.ts'
 import { Empty, IdRequest, NewOfficeRequest, OfficeRoleRequest, type NewOfficeAnswer, type OfficeAccountRow } from '../../common/console.ts'
 import type { Db } from '../db/connection.ts'
+import { csvExport, stamp } from './csv.ts'
+import { OFFICE_ROLE_LABEL } from '../../common/console.ts'
 
 const record = (id: string) => `office:${id}`
 
@@ -36,6 +38,25 @@ export default [
     access: 'offices',
     schema: Empty,
     handler: async (ctx) => (await q.listOffices(ctx.db, Date.now())).map(rowOf),
+  }),
+  csvExport({
+    path: 'offices/export',
+    access: 'offices',
+    schema: Empty,
+    fileName: '办公账号.csv',
+    columns: [
+      { header: '账号', value: (r: OfficeAccountRow) => r.username },
+      { header: '姓名', value: (r) => r.name },
+      { header: '角色', value: (r) => OFFICE_ROLE_LABEL[r.role] },
+      { header: '已停用', value: (r) => r.locked },
+      { header: '动态口令', value: (r) => r.totp },
+      { header: '通行密钥', value: (r) => r.passkeys },
+      { header: '在线会话', value: (r) => r.sessions },
+      { header: '创建时间', value: (r) => stamp(r.createdAt) },
+    ],
+    batches: async function* (ctx) {
+      yield (await q.listOffices(ctx.db, Date.now())).map(rowOf)
+    },
   }),
   consoleAction({
     path: 'offices/create',

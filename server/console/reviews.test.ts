@@ -30,7 +30,10 @@ describe('contract reviews from the console', () => {
 
   it('counts the queue on the dashboard for the roles that reach it', async () => {
     const summary = await consoleCall<{ queues: { area: string; count: number }[]; signedPerWeek: { week: string; count: number }[] }>(b, 'dashboard/summary', {}, s)
-    expect(summary.body.queues).toEqual([{ area: 'reviews', label: '待审核合同', count: 2 }])
+    expect(summary.body.queues).toEqual([
+      { area: 'reviews', label: '待审核合同', count: 2 },
+      { area: 'joins', label: '待审核加入申请', count: 0 },
+    ])
     expect(summary.body.signedPerWeek).toHaveLength(8)
     expect(new Date(`${summary.body.signedPerWeek[7].week}T00:00:00Z`).getUTCDay()).toBe(1)
     const editor = await consoleCall<{ queues: unknown[] }>(b, 'dashboard/summary', {}, await officeSignIn(b, 'office-content'))
@@ -44,6 +47,28 @@ describe('contract reviews from the console', () => {
     expect(d.body.signatures.map((x) => [x.role, x.matches])).toEqual([['客户', true]])
     expect(d.body.intact).toBe(true)
     expect(d.body.signatures[0].textSha256).toBe(d.body.textSha256)
+  })
+
+  it('shows the terminal the signing record with the same "一致/不一致" per signature as the console', async () => {
+    const id = await idOf('KLV2026120016')
+    const same = async () => {
+      const shown = await review(['show', id], b.conn.db, undefined, b.settings)
+      const d = (await consoleCall<ReviewDetail>(b, 'reviews/detail', { id }, s)).body
+      expect(shown.out.filter((l) => l.startsWith('  '))).toEqual(
+        d.signatures.map((x) => expect.stringMatching(new RegExp(`^  ${x.role}  ${x.signerName}  .*  合同指纹 ${x.textSha256}  ${x.matches ? '一致' : '不一致'}$`))),
+      )
+      expect(shown.out).toContain(`签署完成校验：${d.intact ? '一致' : '不一致'}`)
+      return d.signatures.map((x) => x.matches)
+    }
+    expect(await same()).toEqual([true])
+    // The stored text no longer the one signed: both read "不一致".
+    const { signed_text } = await b.conn.db.selectFrom('sign_customers').select('signed_text').where('id', '=', id).executeTakeFirstOrThrow()
+    await b.conn.db.updateTable('sign_customers').set({ signed_text: `${signed_text}<p>补充条款</p>` }).where('id', '=', id).execute()
+    expect(await same()).toEqual([false])
+    await b.conn.db.updateTable('sign_customers').set({ signed_text }).where('id', '=', id).execute()
+    const paper = await review(['show', await idOf('KLV2026120019')], b.conn.db, undefined, b.settings)
+    expect(paper.out[1]).toMatch(/^合同照片/)
+    expect((await review(['show', 'none'], b.conn.db, undefined, b.settings)).code).toBe(1)
   })
 
   it('one of two decisions at once wins, the other is told; the apps get a push; the entry records it', async () => {

@@ -5,27 +5,47 @@ import { findCustomer, accountOf } from '../db/signing.ts'
 import { announceReview, contractView, decideContractReview, paperPhotos } from '../services/reviews.ts'
 import { fingerprint } from '../services/contract.ts'
 import { SIGNER_ROLES } from '../../common/signing.ts'
+import { csvExport, exportQuery, pages, stamp } from './csv.ts'
+import type { Db } from '../db/connection.ts'
 import { DecideRequest, IdRequest, ReviewQuery, type Page, type ReviewDetail, type ReviewRow } from '../../common/console.ts'
+
+const KIND_LABEL = { econtract: '电子合同', paper: '纸质合同' } as const
+
+async function reviewRows(db: Db, q: ReviewQuery): Promise<Page<ReviewRow>> {
+  const { rows, total } = await reviewsPage(db, q)
+  return {
+    total,
+    rows: rows.map((r) => ({
+      id: r.id,
+      kind: r.kind as ReviewRow['kind'],
+      contractNumb: r.contract_numb,
+      customer: r.custom_nickname,
+      salesperson: r.salesperson ?? '',
+      createdAt: r.created_at,
+    })),
+  }
+}
 
 export default [
   consoleAction({
     path: 'reviews/list',
     access: 'reviews',
     schema: ReviewQuery,
-    async handler(ctx): Promise<Page<ReviewRow>> {
-      const { rows, total } = await reviewsPage(ctx.db, ctx.req)
-      return {
-        total,
-        rows: rows.map((r) => ({
-          id: r.id,
-          kind: r.kind as ReviewRow['kind'],
-          contractNumb: r.contract_numb,
-          customer: r.custom_nickname,
-          salesperson: r.salesperson ?? '',
-          createdAt: r.created_at,
-        })),
-      }
-    },
+    handler: (ctx) => reviewRows(ctx.db, ctx.req),
+  }),
+  csvExport({
+    path: 'reviews/export',
+    access: 'reviews',
+    schema: exportQuery(ReviewQuery),
+    fileName: '待审核合同.csv',
+    columns: [
+      { header: '合同编号', value: (r: ReviewRow) => r.contractNumb },
+      { header: '类型', value: (r) => KIND_LABEL[r.kind] },
+      { header: '客户', value: (r) => r.customer },
+      { header: '业务员', value: (r) => r.salesperson },
+      { header: '提交时间', value: (r) => stamp(r.createdAt) },
+    ],
+    batches: (ctx) => pages(async (page, pageSize) => (await reviewRows(ctx.db, { ...ctx.req, page, pageSize })).rows),
   }),
   consoleAction({
     path: 'reviews/detail',

@@ -217,3 +217,13 @@ export async function appendEvidence(
   })
   return (await evidenceOf(db, [debtorId])).get(debtorId)!
 }
+
+/** How many cases stand in each state: the debtors of approved contracts and of older case records, as the apps list them. */
+export const caseStateCounts = (db: Db) =>
+  db
+    .selectFrom('debtors as d')
+    .innerJoin('sign_customers as c', 'c.id', 'd.customer_id')
+    .where((eb) => eb.or([eb('c.state', '=', 2), eb('c.kind', '=', 'legacy')]))
+    .select((eb) => ['d.state', eb.fn.countAll().as('n')])
+    .groupBy('d.state')
+    .execute()

@@ -1,15 +1,14 @@
 // Labels and lines the case screens show.
 import dayjs from 'dayjs'
-import type { CaseEvent, DebtorRecord } from '@common/cases.ts'
+import { CASE_STATE_LABELS, type CaseEvent, type DebtorRecord } from '@common/cases.ts'
 import { config } from '@/config'
 import { handlerRoleLabel } from '@/core/roles'
 import { isRecord } from '@/platform/storage'
 
-const STATE_LABELS = ['调解中', '立案中', '已完成'] as const
 const REPAYMENT_LABELS = ['未还款', '全部还款', '部分还款'] as const
 
 /** Case state label; an unknown code shows as "未知". */
-export const stateLabel = (state: unknown): string => STATE_LABELS[state as number] ?? '未知'
+export const stateLabel = (state: unknown): string => CASE_STATE_LABELS[state as number] ?? '未知'
 
 export const stateIcon = (state: unknown): string | undefined => {
   const p = config.casePictures.stateIcons[state as number]

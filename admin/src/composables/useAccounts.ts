@@ -7,7 +7,9 @@ import type { AppAccountRow } from '../../../common/console.ts'
 
 export function useAccounts() {
   const search = ref('')
-  const list = usePagedList<AppAccountRow>((page, pageSize) => api.find({ page, pageSize, ...(search.value.trim() ? { search: search.value.trim() } : {}) }))
+  /** The list's query as it stands, without its page (the export takes every page). */
+  const exportQuery = () => (search.value.trim() ? { search: search.value.trim() } : {})
+  const list = usePagedList<AppAccountRow>((page, pageSize) => api.find({ page, pageSize, ...exportQuery() }))
   const { load, search: find } = list
 
   /** Runs a decision; the list is reloaded after it, and left as it was when it is refused. */
@@ -23,5 +25,5 @@ export function useAccounts() {
     }
   }
 
-  return { ...list, search, find, decide }
+  return { ...list, exportQuery, search, find, decide }
 }

@@ -1,7 +1,5 @@
 import { reactive, watch } from 'vue'
 import * as api from '../api/audit.ts'
-import { messageOf } from '../core/cloud.ts'
-import { notifyError } from '../platform/feedback.ts'
 import { usePagedList } from './usePagedList.ts'
 import type { AuditEntry, AuditQuery } from '../../../common/console.ts'
 
@@ -23,10 +21,11 @@ export function useAudit(record: () => string) {
     filters.record = r
     void search()
   })
-  async function exportCsv() {
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery() {
     const { page: _p, pageSize: _s, ...filter } = query(1, list.pageSize)
-    await api.exportCsv(filter).catch((e) => notifyError(messageOf(e)))
+    return filter
   }
 
-  return { ...list, filters, exportCsv }
+  return { ...list, filters, exportQuery }
 }

@@ -7,12 +7,14 @@ import type { FeedbackQuery, FeedbackRow } from '../../../common/console.ts'
 
 export function useFeedback() {
   const filters = reactive({ search: '', handled: 'waiting' as 'waiting' | 'handled' | 'all' })
-  const list = usePagedList<FeedbackRow>((page, pageSize) => {
-    const q: FeedbackQuery = { page, pageSize }
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery(): Omit<FeedbackQuery, 'page' | 'pageSize'> {
+    const q: Omit<FeedbackQuery, 'page' | 'pageSize'> = {}
     if (filters.search.trim()) q.search = filters.search.trim()
     if (filters.handled !== 'all') q.handled = filters.handled === 'handled'
-    return api.list(q)
-  })
+    return q
+  }
+  const list = usePagedList<FeedbackRow>((page, pageSize) => api.list({ page, pageSize, ...exportQuery() }))
   const { load } = list
   const busy = ref(0)
 
@@ -31,5 +33,5 @@ export function useFeedback() {
     }
   }
 
-  return { ...list, filters, busy, handle }
+  return { ...list, filters, exportQuery, busy, handle }
 }

@@ -7,12 +7,14 @@ import type { ReviewDetail, ReviewQuery, ReviewRow } from '../../../common/conso
 
 export function useReviews() {
   const filters = reactive({ search: '', kind: '' as '' | 'econtract' | 'paper', order: 'asc' as 'asc' | 'desc' })
-  const list = usePagedList<ReviewRow>((page, pageSize) => {
-    const q: ReviewQuery = { page, pageSize, order: filters.order }
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery(): Omit<ReviewQuery, 'page' | 'pageSize'> {
+    const q: Omit<ReviewQuery, 'page' | 'pageSize'> = { order: filters.order }
     if (filters.search.trim()) q.search = filters.search.trim()
     if (filters.kind) q.kind = filters.kind
-    return api.list(q)
-  })
+    return q
+  }
+  const list = usePagedList<ReviewRow>((page, pageSize) => api.list({ page, pageSize, ...exportQuery() }))
   const { load } = list
   const open = ref<ReviewDetail | null>(null)
   const deciding = ref(false)
@@ -48,5 +50,5 @@ export function useReviews() {
     }
   }
 
-  return { ...list, filters, open, deciding, show, decide }
+  return { ...list, filters, exportQuery, open, deciding, show, decide }
 }

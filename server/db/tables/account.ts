@@ -21,8 +21,24 @@ export interface DeletedAccountsTable {
   deleted_at: number
 }
 
+/** The office's decision on a join application, written once. */
+export interface JoinDecisionsTable {
+  application_id: string
+  user_id: string
+  approved: number
+  /** Why it was refused ('' when approved). */
+  reason: string
+  /** The account's user type before and after the decision. */
+  role_before: number
+  role_after: number
+  by_id: string
+  by_name: string
+  at: number
+}
+
 /** Tables of the account pages beyond the users themselves. */
 export interface AccountTables {
   join_applications: JoinApplicationsTable
   deleted_accounts: DeletedAccountsTable
+  join_decisions: JoinDecisionsTable
 }

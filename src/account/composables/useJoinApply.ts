@@ -1,11 +1,13 @@
-import { reactive, ref } from 'vue'
-import { joinFormOf, type JoinApplyForm, type JoinFile, type JoinRole } from '@common/account.ts'
+import { getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
+import { isJoinPush, joinFormOf, type JoinApplyForm, type JoinApplyRecord, type JoinFile, type JoinRole } from '@common/account.ts'
 import { isMobile } from '@common/checks.ts'
 import { ID_CARD_MESSAGE, isIdCard } from '@common/idCard.ts'
 import { alert } from '@/platform/feedback'
 import { navigateBack } from '@/core/host'
 import { LoginTip } from '@/core/myPubFunction'
 import { evidencePath, uploadFile } from '@/core/upload'
+import { onPushMessage } from '@/platform/push'
+import { useSessionStore } from '@/core/session'
 import * as api from '../api'
 
 export const MAX_FILES = 5
@@ -13,6 +15,13 @@ export const ROLE_OPTIONS: { text: string; value: JoinRole }[] = [
   { text: '成为业务员', value: 1 },
   { text: '成为代理商', value: 2 },
 ]
+/** The firm's decision as the applicant reads it. */
+export function decisionText(state: number | undefined): string {
+  if (state === 2) return '已通过'
+  if (state === -1) return '未通过'
+  return '审核中'
+}
+
 export const SUBMITTED_MESSAGE = '你的申请已成功提交，稍后平台客服将与你取得联系，请注意接听电话'
 
 const emptyForm = (role: JoinRole = 2): JoinApplyForm => ({ name: '', mobile: '', card: '', email: '', ID: '', role, introduction: '', files: [] })
@@ -40,6 +49,25 @@ export function useJoinApply() {
   const addTime = ref('')
   const pictures = ref<PickedCard[]>([])
   const busy = ref(false)
+  /** The firm's decision: 0 waiting, 2 approved, −1 refused with `reason`. */
+  const decision = reactive({ state: 0, reason: '' })
+  const session = useSessionStore()
+
+  function show(info: JoinApplyRecord) {
+    updoc.value = info._id
+    addTime.value = info._add_time_str
+    Object.assign(form, joinFormOf(info))
+    pictures.value = info.files.map((f) => ({ url: f.url || f.fileID, status: 'done', record: f }))
+    decision.state = info.state ?? 0
+    decision.reason = info.reason ?? ''
+  }
+
+  /** An approval made while the app was closed: the role the device holds is read again. */
+  async function followApproval() {
+    if (decision.state !== 2 || Number(session.user.userInfo.userRole ?? 1) > 1) return
+    const me = await api.getCurrentUser({ handleFailure: true }).catch(() => undefined)
+    if (me) session.patchUserInfo({ userRole: me.userInfo.userRole })
+  }
 
   async function open(query: Record<string, string>) {
     const asked = Number(query.role)
@@ -52,11 +80,17 @@ export function useJoinApply() {
       return
     }
     if (!info) return
-    updoc.value = info._id
-    addTime.value = info._add_time_str
-    Object.assign(form, joinFormOf(info))
-    pictures.value = info.files.map((f) => ({ url: f.url || f.fileID, status: 'done', record: f }))
+    show(info)
+    await followApproval()
   }
+
+  // A decision made while the page is open shows at once.
+  const stopPush = onPushMessage((p) => {
+    if (!isJoinPush(p) || !updoc.value) return
+    decision.state = p.state
+    decision.reason = p.reason
+  })
+  if (getCurrentScope()) onScopeDispose(stopPush)
 
   /** Uploads a picked picture at once; a failed one stays marked so the user can remove it. */
   async function upload(picked: PickedCard) {
@@ -102,5 +136,5 @@ export function useJoinApply() {
     navigateBack()
   }
 
-  return { form, updoc, addTime, pictures, busy, open, upload, submit }
+  return { form, updoc, addTime, pictures, busy, decision, open, upload, submit }
 }

@@ -94,6 +94,8 @@ export const PAGES: readonly PageDef[] = [
 export const appServices: readonly (() => Promise<{ install: () => void }>)[] = [
   // the conversations on the app's poll, the unread badge and notices of new messages
   () => import('@/chat/conversationPolling'),
+  // the user's role after the firm approves a join application
+  () => import('@/account/joinDecisions'),
 ]
 
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))

@@ -141,6 +141,8 @@ const signingLists = [
         .selectAll('c')
         .select(['u.avatar as u_avatar', 'u.nickname as u_nickname', 'u.mobile as u_mobile'])
         .where('c.owner_uid', '=', user.id)
+        // A withdrawn contract is no prospect and no customer any more: it can be neither edited, deleted nor resubmitted.
+        .where('c.withdrawn_at', 'is', null)
       return runPaged(
         base,
         req,

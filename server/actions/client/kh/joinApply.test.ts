@@ -96,8 +96,10 @@ describe('join application', () => {
     const { Info } = (await get(token)).body
     const me = await b.conn.db.selectFrom('users').select(['id', 'nickname']).where('username', '=', 'mediator').executeTakeFirstOrThrow()
     // Every field of the form: the name and ID are the account's, the number masked.
-    const { _id, _add_time, _add_time_str, ...reopened } = Info!
+    const { _id, _add_time, _add_time_str, state, reason, ...reopened } = Info!
     expect([_id, _add_time, _add_time_str].every(Boolean)).toBe(true)
+    // The firm's decision is the backend's, not a field of the form.
+    expect([state, reason]).toEqual([0, ''])
     // A field the form gained but the backend does not keep shows here.
     expect(Object.keys(reopened).sort()).toEqual([...JOIN_FORM_KEYS].sort())
     expect(reopened).toEqual({ ...sent, name: me.nickname, ID: me.id, card: '110***********002X', files: [{ fileID: pic, url: pic, cloudPath: expect.any(String) as string }] })

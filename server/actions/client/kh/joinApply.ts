@@ -103,6 +103,7 @@ export default [
       )
       if (outcome === 'exists') throw badRequest('你已提交过申请，请勿重复提交', 'ALREADY_APPLIED')
       if (outcome === 'missing') throw badRequest('申请记录不存在', 'NO_APPLICATION')
+      if (outcome === 'decided') throw badRequest('申请已审核，不能修改', 'APPLICATION_DECIDED')
       return {}
     },
   }),

@@ -430,6 +430,11 @@ describe('signing history is append-only', () => {
     expect(await free()).not.toContain(number)
     expect((await signList('sales')).body.rows.some((r) => r._id === id)).toBe(false)
     expect((await signList('client')).body.rows.some((r) => r._id === id)).toBe(false)
+    // Nor is it a customer of either tab: it can no longer be edited, deleted or resubmitted from there.
+    for (const mode of ['=', '!=']) {
+      const customers = await t.call<PagedAnswer<SignCustomer>>('client/kh/getInfo.getcustomList', { pagination: { pageIndex: 1, pageSize: 100 }, formData: { state: 0 }, columns: [{ key: 'state', mode }] }, tok.sales)
+      expect(customers.body.rows.some((r) => r._id === id)).toBe(false)
+    }
     // The parties can still read it; nobody can sign, change or delete it.
     const shown = (await content(id, 'client')).body
     expect([shown.isFinish, shown.contractInfo.includes('合同已撤回')]).toEqual([true, true])
