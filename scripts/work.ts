@@ -4,6 +4,7 @@
 //   npx tsx scripts/work.ts approve <id> [note]        approve a report or a claim
 //   npx tsx scripts/work.ts refuse <id> [note]         refuse a report or a claim
 //   npx tsx scripts/work.ts payslips <year> <month>    make the month's payslips from the daily earnings
+//   npx tsx scripts/work.ts publish <year> <month>     publish the month's payslips: their owners then see them
 //
 // Repairs of missed clock-ins need no review: the backend grants them within the monthly quota.
 import { pathToFileURL } from 'node:url'
@@ -11,14 +12,15 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings } from '../server/settings.ts'
 import { formatCst } from '../server/db/cases.ts'
 import { workNow } from '../server/services/attendance.ts'
-import { makePayslips } from '../server/services/payslips.ts'
+import { makePayslips, publishAll } from '../server/services/payslips.ts'
 import { pendingReviews, review } from '../server/services/workReview.ts'
 
 export const USAGE = `用法：
   npx tsx scripts/work.ts pending
   npx tsx scripts/work.ts approve <编号> [说明]
   npx tsx scripts/work.ts refuse <编号> [说明]
-  npx tsx scripts/work.ts payslips <年> <月>`
+  npx tsx scripts/work.ts payslips <年> <月>
+  npx tsx scripts/work.ts publish <年> <月>`
 
 export interface RunResult {
   out: string[]
@@ -44,13 +46,17 @@ export async function run(args: string[], db: Db, now: number): Promise<RunResul
     out.push(approve ? '已批准' : '已驳回')
     return { out, err: [], code: 0 }
   }
-  if (command === 'payslips') {
+  if (command === 'payslips' || command === 'publish') {
     const year = Number(rest[0])
     const month = Number(rest[1])
     if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return fail(USAGE)
+    if (command === 'publish') {
+      out.push(`已发布${year}年${month}月工资条${(await publishAll(db, year, month, now)).length}张`)
+      return { out, err: [], code: 0 }
+    }
     const r = await makePayslips(db, year, month, now)
     if ('refused' in r) return fail(r.refused)
-    out.push(`已生成${year}年${month}月工资条${r.made}张`)
+    out.push(`已生成${year}年${month}月工资条${r.made}张（待发布，发布后员工可见）`)
     return { out, err: [], code: 0 }
   }
   return fail(USAGE)

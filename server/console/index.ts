@@ -7,6 +7,7 @@ import work from './work.ts'
 import dashboard from './dashboard.ts'
 import feedback from './feedback.ts'
 import accounts from './accounts.ts'
+import pay from './pay.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...pay]
