@@ -1,6 +1,7 @@
 import { consoleAction } from './define.ts'
 import { approvedSince, countWaitingReviews } from '../db/console.ts'
 import { pendingReviews } from '../services/workReview.ts'
+import { countDraftPayslips, countWaitingWithdrawals } from '../db/pay.ts'
 import { Empty, mayReach, type DashboardAnswer } from '../../common/console.ts'
 
 const DAY = 86_400_000
@@ -23,6 +24,8 @@ export default [
       const queues: DashboardAnswer['queues'] = []
       if (mayReach(role, 'reviews')) queues.push({ area: 'reviews', label: '待审核合同', count: await countWaitingReviews(ctx.db) })
       if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待审批申请', count: (await pendingReviews(ctx.db)).length })
+      if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待发布工资条', count: await countDraftPayslips(ctx.db), path: '/payslips' })
+      if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待处理提现', count: await countWaitingWithdrawals(ctx.db), path: '/withdrawals' })
       const now = Date.now()
       const weeks = Array.from({ length: 8 }, (_, i) => weekOf(now - (7 - i) * 7 * DAY))
       const counts = new Map(weeks.map((w) => [w, 0]))

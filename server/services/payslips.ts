@@ -137,7 +137,9 @@ export const CHANGED_MEANWHILE = '该工资条刚被他人更正，请查看最�
  * has the corrections the office saw (`seen`): of two decisions at once, the second is told.
  */
 async function onDraft<T>(db: Db, id: string, seen: number | undefined, step: (trx: Db, slip: PayslipsTable) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  // The console runs it inside its own transaction with the audit entry.
+  const inTransaction = <R>(f: (trx: Db) => Promise<R>) => (db.isTransaction ? f(db) : db.transaction().execute(f))
+  return inTransaction(async (trx) => {
     await lockFor(trx, `payslip:${id}`)
     const slip = await payslipById(trx, id)
     if (!slip) throw notFound('工资条不存在')
