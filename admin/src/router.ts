@@ -24,6 +24,9 @@ export const screens: RouteRecordRaw[] = [
   { path: 'offices', name: 'offices', component: () => import('./pages/OfficesPage.vue'), meta: { title: '办公账号', area: 'offices' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', area: 'audit' } },
   { path: 'audit/record/:record', name: 'record', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+  { path: 'payslips', name: 'payslips', component: () => import('./pages/PayslipsPage.vue'), meta: { title: '工资条', area: 'work' } },
+  { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '工资提现', area: 'work' } },
+  { path: 'repairs', name: 'repairs', component: () => import('./pages/RepairsPage.vue'), meta: { title: '补卡记录', area: 'work' } },
   { path: 'security', name: 'security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '安全设置' } },
 ]
 
