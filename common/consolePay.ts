@@ -31,7 +31,8 @@ export const PayslipCorrectRequest = Type.Object({
 export const PayslipPublishRequest = Type.Object({ id: Id, seen: Seen })
 export const WithdrawalQuery = Type.Object({
   ...paging,
-  state: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
+  /** One state, or 'open': those the office still has to act on (waiting or approved, not yet paid). */
+  state: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Literal('open')])),
   search: Type.Optional(Type.String({ maxLength: 50 })),
   order: Type.Optional(Order),
 })

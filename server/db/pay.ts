@@ -107,9 +107,9 @@ export async function stepWithdrawal(
 }
 
 /** Withdrawals for the office, searched by the staff member's name or account, paged. */
-export async function withdrawalsPage(db: Db, q: { page: number; pageSize: number; state?: number; search?: string; order?: 'asc' | 'desc' }) {
+export async function withdrawalsPage(db: Db, q: { page: number; pageSize: number; state?: number | 'open'; search?: string; order?: 'asc' | 'desc' }) {
   let base = db.selectFrom('wage_withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id').leftJoin('work_staff as s', 's.user_id', 'w.user_id')
-  if (q.state !== undefined) base = base.where('w.state', '=', q.state)
+  if (q.state !== undefined) base = base.where('w.state', 'in', q.state === 'open' ? [0, 1] : [q.state])
   const text = q.search?.trim()
   if (text)
     base = base.where((eb) =>

@@ -6,7 +6,7 @@ import { usePagedList } from './usePagedList.ts'
 import type { WithdrawalQuery, WithdrawalRow } from '../../../common/consolePay.ts'
 
 export function useWithdrawals() {
-  const filters = reactive({ state: 0 as number | '', search: '', order: 'asc' as 'asc' | 'desc' })
+  const filters = reactive({ state: 'open' as number | 'open' | '', search: '', order: 'asc' as 'asc' | 'desc' })
   const list = usePagedList<WithdrawalRow>((page, pageSize) => {
     const q: WithdrawalQuery = { page, pageSize, order: filters.order }
     if (filters.state !== '') q.state = filters.state
