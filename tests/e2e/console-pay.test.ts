@@ -89,7 +89,7 @@ describe.skipIf(!canRunE2E)('payslips and wage withdrawals in the console', () =
     const wages = phone.locator(top)
     await expect.poll(() => wages.locator('[data-test="withdrawable"]').innerText()).toMatch(/^\d+\.\d\d$/)
     const withdrawable = Number(await wages.locator('[data-test="withdrawable"]').innerText())
-    const field = wages.getByLabel('提现金额')
+    const field = wages.getByLabel('输入提现金额')
     await field.fill(String(Math.floor(withdrawable) + 1))
     await wages.locator('[data-test="ask-withdrawal"]').click()
     await expect.poll(() => phone.locator('.van-toast:visible').innerText()).toBe('提现金额不能超过可提现金额')
