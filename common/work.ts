@@ -384,7 +384,7 @@ export function maskNumber(n: string, head = 4, tail = 4): string {
 
 export const maskMobile = (m: string) => maskNumber(m, 3, 4)
 
-/** The payslip's two columns as the payslip page shows them: field, label, unit (none: 元 amounts of the first column). */
+/** The payslip's two columns as the payslip page shows them: field, label, unit. */
 export const PAYSLIP_COLUMNS = [
   [
     ['amount', '综合工资', '元'],

@@ -61,10 +61,12 @@ export default [
     access: 'work',
     schema: PayslipMonth,
     async handler(ctx) {
-      const r = await makePayslips(ctx.db, ctx.req.year, ctx.req.month, workNow(ctx.settings))
-      if ('refused' in r) throw badRequest(r.refused, 'NOT_CLOSED')
-      await ctx.change(async (_trx, audit) => audit({ action: '生成工资条', record: `payslips:${month(ctx.req.year, ctx.req.month)}`, after: { made: r.made } }))
-      return r
+      return ctx.change(async (trx, audit) => {
+        const r = await makePayslips(trx, ctx.req.year, ctx.req.month, workNow(ctx.settings))
+        if ('refused' in r) throw badRequest(r.refused, 'NOT_CLOSED')
+        await audit({ action: '生成工资条', record: `payslips:${month(ctx.req.year, ctx.req.month)}`, after: { made: r.made } })
+        return r
+      })
     },
   }),
   consoleAction({

@@ -11,6 +11,9 @@ import { daysOfMonth, localTime } from './attendance.ts'
 import { FULL_WORK_FEN, monthView } from './workMonth.ts'
 import { newId } from './ids.ts'
 
+/** Runs `f` in a transaction, or in the caller's (the console's, which writes its audit entry in it). */
+const inTransaction = <R>(db: Db, f: (trx: Db) => Promise<R>) => (db.isTransaction ? f(db) : db.transaction().execute(f))
+
 export type PayslipAmounts = Record<(typeof PAYSLIP_AMOUNTS)[number], number>
 
 export const NOT_CLOSED = '只能为已结束的月份生成工资条'
@@ -85,7 +88,7 @@ export async function makePayslips(db: Db, year: number, month: number, now: num
   let made = 0
   for (const s of staff) {
     // Under the person's repair lock: a repair of the month lands before its payslip or is refused.
-    const stored = await db.transaction().execute(async (trx) => {
+    const stored = await inTransaction(db, async (trx) => {
       await lockFor(trx, `repair:${s.user_id}`)
       const slip = await payslipFor(trx, s, year, month, now)
       return !!slip && (await insertPayslip(trx, slip))
@@ -137,9 +140,7 @@ export const CHANGED_MEANWHILE = '该工资条刚被他人更正，请查看最�
  * has the corrections the office saw (`seen`): of two decisions at once, the second is told.
  */
 async function onDraft<T>(db: Db, id: string, seen: number | undefined, step: (trx: Db, slip: PayslipsTable) => Promise<T>): Promise<T> {
-  // The console runs it inside its own transaction with the audit entry.
-  const inTransaction = <R>(f: (trx: Db) => Promise<R>) => (db.isTransaction ? f(db) : db.transaction().execute(f))
-  return inTransaction(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockFor(trx, `payslip:${id}`)
     const slip = await payslipById(trx, id)
     if (!slip) throw notFound('工资条不存在')
