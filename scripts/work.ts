@@ -12,7 +12,8 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings } from '../server/settings.ts'
 import { formatCst } from '../server/db/cases.ts'
 import { workNow } from '../server/services/attendance.ts'
-import { makePayslips, publishAll } from '../server/services/payslips.ts'
+import { makeMonth, publishAll, type RecordStep } from '../server/services/payslips.ts'
+import { insertAudit } from '../server/db/console.ts'
 import { pendingReviews, review } from '../server/services/workReview.ts'
 
 export const USAGE = `用法：
@@ -50,11 +51,21 @@ export async function run(args: string[], db: Db, now: number): Promise<RunResul
     const year = Number(rest[0])
     const month = Number(rest[1])
     if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return fail(USAGE)
+    // The console's step and record: the same audit entries, by "命令行".
+    const run = <T>(step: (trx: Db, record: RecordStep) => Promise<T>) =>
+      db.transaction().execute((trx) =>
+        step(trx, (f) =>
+          insertAudit(trx, {
+            at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
+            action: f.action, record: f.record, before: f.before === undefined ? '' : JSON.stringify(f.before), after: f.after === undefined ? '' : JSON.stringify(f.after),
+          }).then(() => undefined),
+        ),
+      )
     if (command === 'publish') {
-      out.push(`已发布${year}年${month}月工资条${(await publishAll(db, year, month, now)).length}张`)
+      out.push(`已发布${year}年${month}月工资条${(await run((trx, record) => publishAll(trx, year, month, now, record))).length}张`)
       return { out, err: [], code: 0 }
     }
-    const r = await makePayslips(db, year, month, now)
+    const r = await run((trx, record) => makeMonth(trx, year, month, now, record))
     if ('refused' in r) return fail(r.refused)
     out.push(`已生成${year}年${month}月工资条${r.made}张（待发布，发布后员工可见）`)
     return { out, err: [], code: 0 }

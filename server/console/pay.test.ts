@@ -88,6 +88,11 @@ describe('payslips from the console', () => {
     expect(await phoneSlip(6)).toMatchObject({ year: 2026, month: 6, name: '陈国栋' })
     // The console's month publish finds nothing left to publish.
     expect((await consoleCall(b, 'payslips/publishMonth', { year: 2026, month: 6 }, hr)).body).toEqual({ published: 0 })
+    const log = await b.conn.db.selectFrom('audit_log').select(['action', 'actor_name']).where('record', '=', 'payslips:2026-06').orderBy('id').execute()
+    expect(log.slice(0, 2)).toEqual([
+      { action: '生成工资条', actor_name: '命令行' },
+      { action: '发布工资条', actor_name: '命令行' },
+    ])
   })
 
   it.each([

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../actions/errors.ts'
 import { allStaff, payslipById } from '../db/work.ts'
 import { correctionsOf, daysOf, monthCounts, payslipsPage, repairsPage, withdrawalsPage } from '../db/pay.ts'
 import { workNow } from '../services/attendance.ts'
-import { amountsOf, correctPayslip, isClosedMonth, makePayslips, phonePayslip, publishAll, publishOne } from '../services/payslips.ts'
+import { amountsOf, correctPayslip, isClosedMonth, makeMonth, phonePayslip, publishAll, publishOne } from '../services/payslips.ts'
 import { decideWithdrawal, markWithdrawalPaid } from '../services/wageWithdrawals.ts'
 import {
   PayslipCorrectRequest,
@@ -27,7 +27,6 @@ const stateOf = (p: { published_at?: number | null; confirmed_at: number | null 
   p.confirmed_at !== null ? 'confirmed' : p.published_at !== null && p.published_at !== undefined ? 'published' : 'draft'
 
 const LABELS = new Map<string, string>(PAYSLIP_COLUMNS.flat().map(([k, label]) => [k, label]))
-const month = (y: number, m: number) => `${y}-${String(m).padStart(2, '0')}`
 const hhmm = (ms: number) => new Date(Number(ms) + 8 * 3_600_000).toISOString().slice(11, 16)
 
 export default [
@@ -62,9 +61,8 @@ export default [
     schema: PayslipMonth,
     async handler(ctx) {
       return ctx.change(async (trx, audit) => {
-        const r = await makePayslips(trx, ctx.req.year, ctx.req.month, workNow(ctx.settings))
+        const r = await makeMonth(trx, ctx.req.year, ctx.req.month, workNow(ctx.settings), (f) => audit(f))
         if ('refused' in r) throw badRequest(r.refused, 'NOT_CLOSED')
-        await audit({ action: '生成工资条', record: `payslips:${month(ctx.req.year, ctx.req.month)}`, after: { made: r.made } })
         return r
       })
     },
@@ -133,12 +131,7 @@ export default [
     access: 'work',
     schema: PayslipMonth,
     async handler(ctx) {
-      const ids = await ctx.change(async (trx, audit) => {
-        const ids = await publishAll(trx, ctx.req.year, ctx.req.month, Date.now())
-        await audit({ action: '发布工资条', record: `payslips:${month(ctx.req.year, ctx.req.month)}`, after: { published: ids.length } })
-        for (const id of ids) await audit({ action: '发布工资条', record: `payslip:${id}`, before: { state: 'draft' }, after: { state: 'published' } })
-        return ids
-      })
+      const ids = await ctx.change((trx, audit) => publishAll(trx, ctx.req.year, ctx.req.month, Date.now(), (f) => audit(f)))
       return { published: ids.length }
     },
   }),

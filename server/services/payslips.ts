@@ -177,8 +177,25 @@ export const publishOne = (db: Db, id: string, seen: number | undefined, at: num
     return slip
   })
 
-/** Publishes every unpublished payslip of a month; the ids published. */
-export const publishAll = (db: Db, year: number, month: number, at: number) => publishMonth(db, year, month, at)
+/** What a desk records of a step: the console's audit entry, or the terminal's. */
+export type RecordStep = (facts: { action: string; record: string; before?: unknown; after?: unknown }) => Promise<void>
+
+const monthRecord = (year: number, month: number) => `payslips:${year}-${String(month).padStart(2, '0')}`
+
+/** Makes a closed month's payslips (see makePayslips) and records it, in the caller's transaction. */
+export async function makeMonth(trx: Db, year: number, month: number, now: number, record: RecordStep): Promise<{ made: number } | { refused: string }> {
+  const r = await makePayslips(trx, year, month, now)
+  if ('made' in r) await record({ action: '生成工资条', record: monthRecord(year, month), after: { made: r.made } })
+  return r
+}
+
+/** Publishes every unpublished payslip of a month and records each, in the caller's transaction; the ids published. */
+export async function publishAll(trx: Db, year: number, month: number, at: number, record: RecordStep): Promise<string[]> {
+  const ids = await publishMonth(trx, year, month, at)
+  await record({ action: '发布工资条', record: monthRecord(year, month), after: { published: ids.length } })
+  for (const id of ids) await record({ action: '发布工资条', record: `payslip:${id}`, before: { state: 'draft' }, after: { state: 'published' } })
+  return ids
+}
 
 // ---- the wage account
 

@@ -232,7 +232,7 @@ describe('worked months', () => {
     expect(await makePayslips(b.conn.db, 2026, 4, now)).toMatchObject({ made: expect.any(Number) })
     // Drafts until the office publishes them.
     expect((await b.call('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 4 }, tokens.lawyer)).body).toEqual({})
-    await publishAll(b.conn.db, 2026, 4, now)
+    await publishAll(b.conn.db, 2026, 4, now, async () => undefined)
     for (const [who, lines] of APRIL_PAYSLIPS) {
       const slip = (await b.call<{ Info: Payslip }>('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 4 }, tokens[who])).body.Info
       expect(slip).toMatchObject(lines)
