@@ -2,7 +2,7 @@
 import { consoleAction } from './define.ts'
 import { badRequest, notFound } from '../actions/errors.ts'
 import { allStaff, payslipById } from '../db/work.ts'
-import { correctionsOf, daysOf, monthCounts, payslipsPage, repairsPage, withdrawalsPage } from '../db/pay.ts'
+import { correctionsOf, daysOf, monthCounts, payslipsPage, repairsPage, usernameOf, withdrawalsPage } from '../db/pay.ts'
 import { workNow } from '../services/attendance.ts'
 import { amountsOf, correctPayslip, isClosedMonth, makeMonth, phonePayslip, publishAll, publishOne } from '../services/payslips.ts'
 import { decideWithdrawal, markWithdrawalPaid } from '../services/wageWithdrawals.ts'
@@ -75,10 +75,9 @@ export default [
       const p = await payslipById(ctx.db, ctx.req.id)
       if (!p) throw notFound('工资条不存在')
       const corrections = await correctionsOf(ctx.db, [p.id])
-      const user = await ctx.db.selectFrom('users').select('username').where('id', '=', p.user_id).executeTakeFirst()
       return {
         id: p.id,
-        username: user?.username ?? '',
+        username: await usernameOf(ctx.db, p.user_id),
         state: stateOf(p),
         slip: phonePayslip(p, amountsOf(p, corrections)),
         made: phonePayslip(p, amountsOf(p, [])),

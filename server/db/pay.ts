@@ -72,6 +72,9 @@ export async function monthCounts(db: Db, year: number, month: number) {
   }
 }
 
+export const usernameOf = async (db: Db, userId: string) =>
+  (await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst())?.username ?? ''
+
 export const countDraftPayslips = async (db: Db) =>
   Number((await db.selectFrom('payslips').select((eb) => eb.fn.countAll().as('n')).where('published_at', 'is', null).executeTakeFirstOrThrow()).n)
 
