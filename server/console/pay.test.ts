@@ -5,7 +5,7 @@ import { askWithdrawal, bindCard, draftPayslip, lastWithdrawal } from '../../tes
 import { run as work } from '../../scripts/work.ts'
 import type { Payslip, WageAccount, WithdrawalRecord } from '../../common/work.ts'
 import type { PayslipPage, PayslipPreview, RepairRow, WithdrawalRow } from '../../common/consolePay.ts'
-import type { Page } from '../../common/console.ts'
+import type { DashboardAnswer, Page } from '../../common/console.ts'
 
 describe('payslips from the console', () => {
   let b: TestBackend
@@ -32,6 +32,9 @@ describe('payslips from the console', () => {
     expect(list.body.rows.map((r) => r.username)).toEqual(['specialist', 'sales'])
     expect(list.body.rows.every((r) => r.state === 'draft')).toBe(true)
     expect(await phoneSlip(7)).toBeUndefined()
+    const queues = (await consoleCall<DashboardAnswer>(b, 'dashboard/summary', {}, hr)).body.queues
+    expect(queues.find((q) => q.label === '待发布工资条')).toMatchObject({ count: 5, path: '/payslips' })
+    expect(queues.find((q) => q.label === '待处理提现')).toMatchObject({ count: 0, path: '/withdrawals' })
     const id = await draftPayslip(b, 'lawyer', 2026, 7)
     expect((await b.call('client/kh/getInfo.setWagesOK', { doc: id }, lawyer)).body).toMatchObject({ msg: '工资条不存在' })
   })
