@@ -226,7 +226,8 @@ export interface WorkItem {
 
 /** The dashboard: the queues the caller reaches, with their counts, and the manager's figures. */
 export interface DashboardAnswer {
-  queues: { area: ConsoleArea; label: string; count: number }[]
+  /** `path`: the screen of the queue when it is not the area's own. */
+  queues: { area: ConsoleArea; label: string; count: number; path?: string }[]
   /** Contracts approved per week, the last eight weeks (Monday of each week, China time). */
   signedPerWeek: { week: string; count: number }[]
   /** Cases per case state, every state listed. */

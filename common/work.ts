@@ -357,6 +357,8 @@ export interface WageAccount {
   teamamount: number
   rewardCost: number
   otheramount: number
+  /** What has been paid out; the parts less the deductions and this make `total`. */
+  paidOut: number
   /** What the payslips deducted; the other parts less this make `total`. */
   deductCost: number
 }
@@ -381,3 +383,53 @@ export function maskNumber(n: string, head = 4, tail = 4): string {
 }
 
 export const maskMobile = (m: string) => maskNumber(m, 3, 4)
+
+/** The payslip's two columns as the payslip page shows them: field, label, unit. */
+export const PAYSLIP_COLUMNS = [
+  [
+    ['amount', '综合工资', '元'],
+    ['personRewardCost', '业绩提成', '元'],
+    ['departmentCost', '部门提成', '元'],
+    ['rewardCost', '综合奖励', '元'],
+    ['fullWork', '全勤奖励', '元'],
+    ['academicSubsidy', '学历补贴', '元'],
+    ['jobReward', '职务补贴', '元'],
+    ['registerReward', '立案奖励', '元'],
+    ['inviteReward', '邀约奖励', '元'],
+    ['formalReward', '满3月奖励', '元'],
+    ['firstOrderReward', '开单奖励', '元'],
+  ],
+  [
+    ['baseSalary', '综合底薪', '元'],
+    ['performanceCost', '个人业绩', '元'],
+    ['departmentallCost', '部门业绩', '元'],
+    ['deductCost', '综合扣除', '元'],
+    ['fineCost', '考勤扣款', '元'],
+    ['payDeduct', '社保扣除', '元'],
+    ['taxDeduct', '个税扣除', '元'],
+    ['checkDays', '打卡天数', '天'],
+    ['leaveDays', '请假天数', '天'],
+    ['skipDays', '旷工天数', '天'],
+  ],
+] as const satisfies readonly (readonly (readonly [keyof Payslip, string, string])[])[]
+
+/** The amount lines the office may correct; 综合工资 and 综合扣除 follow from the others. */
+export const CORRECTABLE_LINES = PAYSLIP_AMOUNTS.filter((k) => k !== 'amount' && k !== 'deductCost')
+export type CorrectableLine = (typeof CORRECTABLE_LINES)[number]
+
+/** A wage withdrawal's states as the staff member and the office read them. */
+export const WITHDRAWAL_STATES: Record<number, string> = { 0: '审核中', 1: '已批准', 2: '未批准', 3: '已到账' }
+
+/** A withdrawal as the wage page's records list shows it (yuan). */
+export interface WithdrawalRecord {
+  _id: string
+  amount: number
+  state: number
+  stateText: string
+  bankName: string
+  cardNumber: string
+  reason: string
+  _add_time: number
+  _add_time_str: string
+  paidAt: number | null
+}

@@ -56,8 +56,11 @@ describe('the staff office desk', () => {
     b.settings.workClockAt = localAt('2026-12-31', '10:00')
     const december = (await b.call<MonthEarnings>('client/kh/userSign.getMoney', { qyear: 2026, qmonth: 12 }, token)).body
     b.settings.workClockAt = january
-    expect((await run(['payslips', '2026', '12'], b.conn.db, january)).out).toEqual(['已生成2026年12月工资条6张'])
-    expect((await run(['payslips', '2026', '12'], b.conn.db, january)).out).toEqual(['已生成2026年12月工资条0张'])
+    expect((await run(['payslips', '2026', '12'], b.conn.db, january)).out).toEqual(['已生成2026年12月工资条6张（待发布，发布后员工可见）'])
+    expect((await run(['payslips', '2026', '12'], b.conn.db, january)).out).toEqual(['已生成2026年12月工资条0张（待发布，发布后员工可见）'])
+    // A draft until published.
+    expect((await b.call('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 12 }, token)).body).toEqual({})
+    expect((await run(['publish', '2026', '12'], b.conn.db, january)).out).toEqual(['已发布2026年12月工资条6张'])
     const slip = (await b.call<{ Info: Payslip }>('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 12 }, token)).body.Info
     expect(slip).toMatchObject({ year: 2026, month: 12, name: '李振业', pname: '销售专员', fineCost: december.achievement.fineCost })
     expect(slip.amount).toBe(december.achievement.money + december.order!.fullWork)

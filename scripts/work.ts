@@ -4,6 +4,7 @@
 //   npx tsx scripts/work.ts approve <id> [note]        approve a report or a claim
 //   npx tsx scripts/work.ts refuse <id> [note]         refuse a report or a claim
 //   npx tsx scripts/work.ts payslips <year> <month>    make the month's payslips from the daily earnings
+//   npx tsx scripts/work.ts publish <year> <month>     publish the month's payslips: their owners then see them
 //
 // Repairs of missed clock-ins need no review: the backend grants them within the monthly quota.
 import { pathToFileURL } from 'node:url'
@@ -11,14 +12,16 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings } from '../server/settings.ts'
 import { formatCst } from '../server/db/cases.ts'
 import { workNow } from '../server/services/attendance.ts'
-import { makePayslips } from '../server/services/payslips.ts'
+import { makeMonth, publishAll, type RecordStep } from '../server/services/payslips.ts'
+import { insertAudit } from '../server/db/console.ts'
 import { pendingReviews, review } from '../server/services/workReview.ts'
 
 export const USAGE = `用法：
   npx tsx scripts/work.ts pending
   npx tsx scripts/work.ts approve <编号> [说明]
   npx tsx scripts/work.ts refuse <编号> [说明]
-  npx tsx scripts/work.ts payslips <年> <月>`
+  npx tsx scripts/work.ts payslips <年> <月>
+  npx tsx scripts/work.ts publish <年> <月>`
 
 export interface RunResult {
   out: string[]
@@ -44,13 +47,27 @@ export async function run(args: string[], db: Db, now: number): Promise<RunResul
     out.push(approve ? '已批准' : '已驳回')
     return { out, err: [], code: 0 }
   }
-  if (command === 'payslips') {
+  if (command === 'payslips' || command === 'publish') {
     const year = Number(rest[0])
     const month = Number(rest[1])
     if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return fail(USAGE)
-    const r = await makePayslips(db, year, month, now)
+    // The console's step and record: the same audit entries, by "命令行".
+    const run = <T>(step: (trx: Db, record: RecordStep) => Promise<T>) =>
+      db.transaction().execute((trx) =>
+        step(trx, (f) =>
+          insertAudit(trx, {
+            at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
+            action: f.action, record: f.record, before: f.before === undefined ? '' : JSON.stringify(f.before), after: f.after === undefined ? '' : JSON.stringify(f.after),
+          }).then(() => undefined),
+        ),
+      )
+    if (command === 'publish') {
+      out.push(`已发布${year}年${month}月工资条${(await run((trx, record) => publishAll(trx, year, month, now, record))).length}张`)
+      return { out, err: [], code: 0 }
+    }
+    const r = await run((trx, record) => makeMonth(trx, year, month, now, record))
     if ('refused' in r) return fail(r.refused)
-    out.push(`已生成${year}年${month}月工资条${r.made}张`)
+    out.push(`已生成${year}年${month}月工资条${r.made}张（待发布，发布后员工可见）`)
     return { out, err: [], code: 0 }
   }
   return fail(USAGE)

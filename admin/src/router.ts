@@ -28,6 +28,9 @@ export const screens: RouteRecordRaw[] = [
   { path: 'content/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '公告', area: 'content', group: '内容管理' } },
   { path: 'content/articles', name: 'articles', component: () => import('./pages/ArticlesPage.vue'), meta: { title: '文章', area: 'content', group: '内容管理' } },
   { path: 'joins', name: 'joins', component: () => import('./pages/JoinsPage.vue'), meta: { title: '加入申请', area: 'joins' } },
+  { path: 'payslips', name: 'payslips', component: () => import('./pages/PayslipsPage.vue'), meta: { title: '工资条', area: 'work' } },
+  { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '工资提现', area: 'work' } },
+  { path: 'repairs', name: 'repairs', component: () => import('./pages/RepairsPage.vue'), meta: { title: '补卡记录', area: 'work' } },
   { path: 'security', name: 'security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '安全设置' } },
 ]
 

@@ -53,3 +53,12 @@ export const MonthEarningsQuery = Type.Object({
   isNowM: Type.Optional(Type.Boolean()),
   isDetails: Type.Optional(Type.Boolean()),
 })
+
+/** A month's payslip of the caller's. */
+export const PayslipQuery = Type.Object({ qyear: Type.Integer({ minimum: 2000, maximum: 2100 }), qmonth: Type.Integer({ minimum: 1, maximum: 12 }) })
+
+/** The payslip being confirmed. */
+export const PayslipDoc = Type.Object({ doc: text(64, 1) })
+
+/** A wage withdrawal of whole yuan. */
+export const WithdrawalAsk = Type.Object({ amount: Type.Integer({ minimum: 1, maximum: 9_999_999 }) })

@@ -7,6 +7,7 @@ import { consoleActions } from './index.ts'
 import { countAudit } from '../db/console.ts'
 import { AREA_ROLES, OFFICE_ROLES, type OfficeRole, type ConsoleArea } from '../../common/console.ts'
 import { DEMO_OFFICE } from '../seed/office.ts'
+import { askWithdrawal, bindCard, draftPayslip } from '../../tests/helpers/pay.ts'
 
 /** Every table's rows as text; what only moves with time (idle clocks, passkey challenges, failure counters) is left out. */
 async function snapshot(b: TestBackend): Promise<Map<string, string>> {
@@ -105,6 +106,21 @@ const FIXTURES: Record<string, Fixture> = {
   'joins/detail': async ({ b }) => ({ body: { id: await applied(b, 'client2') } }),
   'joins/decide': async ({ b }) => ({ body: { id: await applied(b, 'client2'), approve: true } }),
   'joins/export': async () => ({ body: { state: 'approved' } }),
+  'payslips/list': async () => ({ body: { year: 2026, month: 11, page: 1, pageSize: 20 } }),
+  'payslips/make': async () => ({ body: { year: 2026, month: 9 } }),
+  'payslips/detail': async ({ b }) => ({ body: { id: await draftPayslip(b, 'lawyer', 2026, 9) } }),
+  'payslips/correct': async ({ b }) => ({ body: { id: await draftPayslip(b, 'lawyer', 2026, 9), line: 'jobReward', amount: 300, note: '职务补贴漏发', seen: 0 } }),
+  'payslips/publish': async ({ b }) => ({ body: { id: await draftPayslip(b, 'sales', 2026, 9), seen: 0 } }),
+  'payslips/publishMonth': async () => ({ body: { year: 2026, month: 9 } }),
+  'withdrawals/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'withdrawals/decide': async ({ b }) => {
+    const token = await b.signIn('mediator')
+    await bindCard(b, token)
+    await askWithdrawal(b, token, 100)
+    return { body: { id: await oneWithdrawal(b, 0), approve: true } }
+  },
+  'withdrawals/paid': async ({ b }) => ({ body: { id: await oneWithdrawal(b, 1) } }),
+  'repairs/list': async () => ({ body: { page: 1, pageSize: 20, month: '2026-12' } }),
 }
 
 /** The user's join application, made through the app's own action when there is none yet. */
@@ -124,6 +140,9 @@ const firstSlide = async (b: TestBackend) => {
 }
 
 const anArticle = async (b: TestBackend) => (await b.conn.db.selectFrom('articles').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+
+const oneWithdrawal = async (b: TestBackend, state: number) =>
+  (await b.conn.db.selectFrom('wage_withdrawals').select('id').where('state', '=', state).executeTakeFirstOrThrow()).id
 
 const userOf = async (b: TestBackend, username: string) => (await b.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
 

@@ -1,6 +1,7 @@
 import { consoleAction } from './define.ts'
 import { approvedSince, countWaitingReviews } from '../db/console.ts'
 import { pendingReviews } from '../services/workReview.ts'
+import { countDraftPayslips, countWaitingWithdrawals } from '../db/pay.ts'
 import { Empty, mayReach, type DashboardAnswer } from '../../common/console.ts'
 import { countWaitingJoins } from '../db/joins.ts'
 import { caseStateCounts } from '../db/cases.ts'
@@ -29,6 +30,8 @@ export default [
       if (mayReach(role, 'reviews')) queues.push({ area: 'reviews', label: '待审核合同', count: await countWaitingReviews(ctx.db) })
       if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待审批申请', count: (await pendingReviews(ctx.db)).length })
       if (mayReach(role, 'joins')) queues.push({ area: 'joins', label: '待审核加入申请', count: await countWaitingJoins(ctx.db) })
+      if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待发布工资条', count: await countDraftPayslips(ctx.db), path: '/payslips' })
+      if (mayReach(role, 'work')) queues.push({ area: 'work', label: '待处理提现', count: await countWaitingWithdrawals(ctx.db), path: '/withdrawals' })
       const now = Date.now()
       const weeks = Array.from({ length: 8 }, (_, i) => weekOf(now - (7 - i) * 7 * DAY))
       const counts = new Map(weeks.map((w) => [w, 0]))

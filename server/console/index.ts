@@ -9,6 +9,7 @@ import feedback from './feedback.ts'
 import accounts from './accounts.ts'
 import content from './content.ts'
 import joins from './joins.ts'
+import pay from './pay.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...content, ...joins]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...content, ...joins, ...pay]

@@ -210,13 +210,25 @@ export const payslipOf = (db: Db, userId: string, year: number, month: number) =
 
 export const payslipById = (db: Db, id: string) => db.selectFrom('payslips').selectAll().where('id', '=', id).executeTakeFirst()
 
-/** Confirms an unconfirmed payslip of the owner's; false when it was confirmed already. */
+/** The person's payslip of a month once the office has published it. */
+export const publishedPayslipOf = (db: Db, userId: string, year: number, month: number) =>
+  db
+    .selectFrom('payslips')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('year', '=', year)
+    .where('month', '=', month)
+    .where('published_at', 'is not', null)
+    .executeTakeFirst()
+
+/** Confirms a published, unconfirmed payslip of the owner's; false when there is none such. */
 export async function confirmPayslip(db: Db, userId: string, id: string, at: number): Promise<boolean> {
   const r = await db
     .updateTable('payslips')
     .set({ confirmed_at: at })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('published_at', 'is not', null)
     .where('confirmed_at', 'is', null)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1

@@ -126,15 +126,15 @@ export async function seedWork({ conn, settings }: Backend, ids: Record<DemoUser
     .values(staff.map((s) => ({ id: newId(), user_id: s.id, month, all_fen: 300_000, items: JSON.stringify(items) })))
     .execute()
 
-  // The payslips follow from those days: last month's waits for confirmation, the one before is
-  // confirmed.
+  // The payslips follow from those days, published: last month's waits for confirmation, the one
+  // before is confirmed.
   const made = workNow(settings)
   for (const s of await allStaff(db)) {
     for (const p of [last, before]) {
       const slip = await payslipFor(db, s, p.y, p.m, made)
       if (!slip) continue
       const confirmed = p === before ? at(`${p.y}-${pad(p.m)}-28`, 10, 0) : null
-      await insertPayslip(db, { ...slip, confirmed_at: confirmed })
+      await insertPayslip(db, { ...slip, published_at: made, confirmed_at: confirmed })
     }
   }
 }

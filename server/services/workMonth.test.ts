@@ -11,7 +11,7 @@ import { localAt, northOfCompany, picture, uploadPicture } from '../../tests/hel
 import type { MonthEarnings, MonthOrder } from '../../common/earnings.ts'
 import type { Payslip } from '../../common/work.ts'
 import { newId } from './ids.ts'
-import { makePayslips } from './payslips.ts'
+import { makePayslips, publishAll } from './payslips.ts'
 import { review } from './workReview.ts'
 
 const TODAY = ['2026-05-06', '10:00'] as const
@@ -230,6 +230,9 @@ describe('worked months', () => {
     const now = localAt(...TODAY)
     expect(await makePayslips(b.conn.db, 2026, 5, now)).toEqual({ refused: '只能为已结束的月份生成工资条' })
     expect(await makePayslips(b.conn.db, 2026, 4, now)).toMatchObject({ made: expect.any(Number) })
+    // Drafts until the office publishes them.
+    expect((await b.call('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 4 }, tokens.lawyer)).body).toEqual({})
+    await publishAll(b.conn.db, 2026, 4, now, async () => undefined)
     for (const [who, lines] of APRIL_PAYSLIPS) {
       const slip = (await b.call<{ Info: Payslip }>('client/kh/getInfo.getPayslip', { qyear: 2026, qmonth: 4 }, tokens[who])).body.Info
       expect(slip).toMatchObject(lines)

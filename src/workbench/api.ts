@@ -18,6 +18,7 @@ import type {
   ReportRecord,
   TripReport,
   WageAccount,
+  WithdrawalRecord,
 } from '@common/work.ts'
 import { callAction } from '@/core/cloud'
 
@@ -63,3 +64,8 @@ export const setWagesOK = (doc: string) => callAction<{ doc: string }, { msg: st
 export const getBankInfo = () => callAction<Empty, { Info?: BankCard }>('client/kh/getInfo.getBankInfo', {}, { loading: '加载中...' })
 
 export const upbankInfo = (card: BankCard) => callAction<{ upInfo: BankCard }, { msg: string }>('client/kh/upFormdata.upbankInfo', { upInfo: card }, { loading: '保存中...' })
+
+export const applyWithdrawal = (amount: number) =>
+  callAction<{ amount: number }, { msg: string }>('client/kh/userClock.applyWithdrawal', { amount }, { loading: '正在提交...' })
+
+export const getWithdrawals = () => callAction<Empty, { List: WithdrawalRecord[] }>('client/kh/userClock.getWithdrawals', {}, { loading: '加载中...' })

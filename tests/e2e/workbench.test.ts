@@ -323,12 +323,13 @@ describe.skipIf(!canRunE2E)('staff workbench', () => {
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/work/cashWages')
     const wages = page.locator(top)
     await expect.poll(() => wages.locator('[data-test="total"]').innerText()).toMatch(/^￥\d+\.\d\d$/)
-    // Every confirmed payslip counts, and the grid's parts less the deductions make the total.
+    // Every confirmed payslip counts, and the grid's parts less the deductions and pay-outs make the total.
     const grid = (await wages.locator('.grid .v').allInnerTexts()).map(Number)
-    expect(grid).toHaveLength(7)
+    expect(grid).toHaveLength(8)
     expect(grid[5]).toBeLessThan(0)
-    expect(Math.round(grid.slice(0, 6).reduce((a, v) => a + v, 0) * 100)).toBe(Math.round(grid[6] * 100))
-    expect(await wages.locator('[data-test="total"]').innerText()).toBe(`￥${grid[6].toFixed(2)}`)
+    expect(grid[6]).toBe(-0)
+    expect(Math.round(grid.slice(0, 7).reduce((a, v) => a + v, 0) * 100)).toBe(Math.round(grid[7] * 100))
+    expect(await wages.locator('[data-test="total"]').innerText()).toBe(`￥${grid[7].toFixed(2)}`)
     await shot(page, 'wages')
     const confirmed = await e2e.backend.conn.db.selectFrom('payslips').select('confirmed_at').where('user_id', '=', await userId('sales')).where('month', '=', 11).executeTakeFirstOrThrow()
     expect(confirmed.confirmed_at).not.toBeNull()

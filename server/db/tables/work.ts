@@ -144,7 +144,38 @@ export interface PayslipsTable {
   leave_days: number
   skip_days: number
   late_num: number
+  /** When the office published it: its owner sees it (and may confirm it) only from then. */
+  published_at?: number | null
   confirmed_at: number | null
+  created_at: number
+}
+
+/** One corrected line of an unpublished payslip, in fen; the latest of a line stands. */
+export interface PayslipCorrectionsTable {
+  id: Generated<number>
+  payslip_id: string
+  line: string
+  from_fen: number
+  to_fen: number
+  note: string
+  by_id: string
+  by_name: string
+  at: number
+}
+
+/** A request to be paid out of the confirmed payslips: 0 waiting, 1 approved, 2 refused, 3 paid. */
+export interface WageWithdrawalsTable {
+  id: string
+  user_id: string
+  amount_fen: number
+  bank_name: string
+  card_masked: string
+  state: number
+  reason: string
+  decided_by: string
+  decided_at: number | null
+  paid_by: string
+  paid_at: number | null
   created_at: number
 }
 
@@ -174,5 +205,7 @@ export interface WorkTables {
   allowances: AllowancesTable
   expense_claims: ExpenseClaimsTable
   payslips: PayslipsTable
+  payslip_corrections: PayslipCorrectionsTable
+  wage_withdrawals: WageWithdrawalsTable
   bank_cards: BankCardsTable
 }

@@ -76,6 +76,7 @@ export const PAGES: readonly PageDef[] = [
   page('/pages/work/goOut', '外出报备', 'plain', () => import('@/workbench/pages/GoOut.vue')),
   page('/pages/work/businesstravel', '出差报备', 'plain', () => import('@/workbench/pages/BusinessTravel.vue')),
   page('/pages/work/cashWages', '工资提现', 'blue', () => import('@/workbench/pages/CashWages.vue')),
+  page('/pages/work/cashRecord', '提现记录', 'plain', () => import('@/workbench/pages/CashRecord.vue')),
   page('/pages/work/approval', '审批查询', 'plain', () => import('@/workbench/pages/Approval.vue')),
   page('/pages/work/reimbursement', '费用报销', 'plain', () => import('@/workbench/pages/Reimbursement.vue')),
   page('/pages/work/signCalendar', '考勤日历', 'plain', () => import('@/workbench/pages/SignCalendar.vue')),
