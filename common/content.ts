@@ -180,6 +180,8 @@ export interface ContractDoc {
   /** `_id` of its category. */
   contractType: string
   sort: number
+  /** For VIP clients and salespeople only; every signed-in user opens the others. Absent: true. */
+  vip?: boolean
 }
 
 /** Paged query over `contractInfo` ("%%") and `contractType` ("="), sorted by `sort`. */

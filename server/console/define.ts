@@ -55,6 +55,8 @@ export interface ConsoleActionDef<S extends TSchema = TSchema, Res = unknown> {
   bootstrap?: boolean
   /** Capped per client address, as the app's sign-in is. */
   guessable?: boolean
+  /** A larger request body than the server's default (uploads). */
+  bodyLimit?: number
   handler(ctx: ConsoleContext<Static<S>>): Promise<Res>
 }
 

@@ -7,6 +7,9 @@ import work from './work.ts'
 import dashboard from './dashboard.ts'
 import feedback from './feedback.ts'
 import accounts from './accounts.ts'
+import firms from './firms.ts'
+import library from './library.ts'
+import uploads from './uploads.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...firms, ...library, ...uploads]

@@ -70,7 +70,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, services, settin
   for (const action of actions) {
     app.post(
       `/api/console/${action.path}`,
-      { schema: { body: action.schema }, onRequest: [...(action.guessable ? [limit] : []), guard(action.access, !!action.bootstrap)] },
+      { schema: { body: action.schema }, ...(action.bodyLimit ? { bodyLimit: action.bodyLimit } : {}), onRequest: [...(action.guessable ? [limit] : []), guard(action.access, !!action.bootstrap)] },
       async (req: FastifyRequest, reply: FastifyReply) => {
         reply.header('Cache-Control', 'no-store')
         const ctx: ConsoleContext<unknown> = {

@@ -151,10 +151,10 @@ export default [
       },
     },
     handler: async ({ req, user, db, settings }) => {
-      // The library's rule: VIP clients and salespeople.
-      if (!user.isVIP && user.userRole !== 2) throw forbidden('非VIP用户无法查看')
       const row = await db.selectFrom('contract_docs').selectAll().where('id', '=', req._id).executeTakeFirst()
       if (!row) throw notFound('合同文档不存在')
+      // The library's rule: VIP documents for VIP clients and salespeople.
+      if (row.vip !== 0 && !user.isVIP && user.userRole !== 2) throw forbidden('非VIP用户无法查看')
       const address = toContractDoc(row).contractFile[req.index ?? 0]
       if (!address) throw notFound('该合同文档没有文件')
       // An address outside our content files is not ours to sign; it opens as it is.
