@@ -82,7 +82,21 @@ const FIXTURES: Record<string, Fixture> = {
     return { body: { id: row.id, approve: true } }
   },
   'reviews/decide': async ({ b }) => ({ body: { id: await waiting(b, 'KLV2026120016'), approve: true } }),
+  'firms/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'firms/save': async () => ({ body: { form: { name: '新律所', logo: '', rank: 0, sort: 5, excerpt: '', lawyerNum: 0, serveNum: 0, probability: 0, tags: [], provinceCode: '', cityCode: '', address: '', longitude: null, latitude: null } } }),
+  'firms/show': async () => ({ body: { id: 'firm-05', version: 0, hidden: true } }),
+  'lawyers/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'lawyers/save': async () => ({ body: { form: { name: '新律师', logo: '', position: '', lawFirmID: 'firm-01', rank: 0, workState: 0, tags: [], serveNum: 0, probability: 0, mobile: '', excerpt: '', account: '' } } }),
+  'lawyers/show': async () => ({ body: { id: 'lawyer-06', version: 0, hidden: true } }),
+  'library/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'library/save': async () => ({ body: { id: 'doc-loan-1', version: 0, form: { contractInfo: '个人借款合同', contractType: 'sort-loan', contractFile: ['/files/content/contracts/doc-loan-1.pdf'], sort: 1, vip: false } } }),
+  'library/sorts': async () => ({ body: {} }),
+  'library/saveSort': async () => ({ body: { form: { name: '新分类' } } }),
+  'library/orderSorts': async ({ b }) => ({ body: { ids: (await b.conn.db.selectFrom('contract_sorts').select('id').orderBy('sort', 'desc').execute()).map((r) => r.id) } }),
+  'uploads/content': async () => ({ body: { kind: 'picture', name: 'a.png', data: TINY_PNG } }),
 }
+
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWMwNk4zNk5jgFAAFZIDMY00q6sAAAAASUVORK5CYII='
 
 const userOf = async (b: TestBackend, username: string) => (await b.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
 
