@@ -24,6 +24,9 @@ export const screens: RouteRecordRaw[] = [
   { path: 'offices', name: 'offices', component: () => import('./pages/OfficesPage.vue'), meta: { title: '办公账号', area: 'offices' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', area: 'audit' } },
   { path: 'audit/record/:record', name: 'record', component: () => import('./pages/AuditPage.vue'), meta: { area: 'audit' } },
+  { path: 'content/firms', name: 'lawFirms', component: () => import('./pages/LawFirmsPage.vue'), meta: { title: '律所', area: 'content', group: '内容管理' } },
+  { path: 'content/lawyers', name: 'lawyers', component: () => import('./pages/LawyersPage.vue'), meta: { title: '律师', area: 'content', group: '内容管理' } },
+  { path: 'content/library', name: 'library', component: () => import('./pages/LibraryPage.vue'), meta: { title: '合同文库', area: 'content', group: '内容管理' } },
   { path: 'security', name: 'security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '安全设置' } },
 ]
 

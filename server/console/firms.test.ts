@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { consoleCall, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
@@ -151,9 +152,9 @@ describe('law firms and lawyers from the console', () => {
     expect(up.status).toBe(200)
     expect(up.body.url).toMatch(/^\/files\/content\/console\/\d{6}\/[\w-]+\.png$/)
     // Published for everyone, in narrower copies on request.
-    const small = await b.app.inject({ method: 'GET', url: `${up.body.url}?w=120` })
+    const small = await b.app.inject({ method: 'GET', url: `${up.body.url}?w=112` })
     expect([small.statusCode, small.headers['content-type']]).toEqual([200, 'image/png'])
-    expect(small.rawPayload.length).toBeLessThan(picture.length + 1)
+    expect((await sharp(small.rawPayload).metadata()).width).toBe(112)
 
     const r = await save('lawyers/save', { form: lawyerForm({ logo: up.body.url, lawFirmID: 'firm-01', mobile: '0851-85551234', account: 'lawyer' }) })
     expect(r.status).toBe(200)
