@@ -215,6 +215,17 @@ export const DELEGATE_TYPES = [
   '知识产权', '电子法院', '交通事故', '工伤赔偿', '劳动仲裁', '其他纠纷',
 ] as const
 
+/** A matter type as the legal form offers it: `value` is what consultations store as `delegate`. */
+export interface MatterKind {
+  value: number
+  text: string
+}
+
+/** The matter types in the office's order; `DELEGATE_TYPES` until the answer comes. */
+export interface MatterKindsAnswer {
+  List: MatterKind[]
+}
+
 export const CONTRACT_REVIEW = 2
 export const CASE_CONSULTATION = 3
 export const MAX_CONSULT_FILES = 20

@@ -126,6 +126,12 @@ export function contractDocProblem(d: ContractDocFields): string | null {
   return null
 }
 
+export function matterKindProblem(name: string): string | null {
+  if (blank(name)) return '请输入委托类型名称'
+  if (length(name) > LIMITS.sortName) return `委托类型名称最多 ${LIMITS.sortName} 个字`
+  return null
+}
+
 export function contractSortProblem(name: string): string | null {
   if (blank(name)) return '请输入分类名称'
   if (length(name) > LIMITS.sortName) return `分类名称最多 ${LIMITS.sortName} 个字`
@@ -212,6 +218,13 @@ export const ShowRequest = Type.Object({ id: Id, version: Version, hidden: Type.
 /** The categories, in their new order: every one, once. */
 export const SortOrderRequest = Type.Object({ ids: Type.Array(Id, { maxItems: 200 }) })
 
+/** A new matter type (no `code`), or a new name for one at the version shown. */
+export const SaveMatterKind = Type.Object({ code: Type.Optional(Type.Integer({ minimum: 0 })), version: Type.Optional(Version), form: Type.Object({ name: Text(100) }) })
+/** The matter types in their new order: every code, once. */
+export const KindOrderRequest = Type.Object({ codes: Type.Array(Type.Integer({ minimum: 0 }), { maxItems: 500 }) })
+export type SaveMatterKind = Static<typeof SaveMatterKind>
+export type KindOrderRequest = Static<typeof KindOrderRequest>
+
 export const UPLOAD_KINDS = ['picture', 'document'] as const
 export const UploadRequest = Type.Object({
   /** Pictures are published for everyone; documents only open by a signed address. */
@@ -271,6 +284,14 @@ export interface ContractSortRow {
   name: string
   version: number
   docs: number
+}
+
+export interface MatterKindRow {
+  code: number
+  name: string
+  version: number
+  /** Consultations filed under it. */
+  consultations: number
 }
 
 export interface SavedAnswer {

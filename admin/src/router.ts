@@ -27,6 +27,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'content/firms', name: 'lawFirms', component: () => import('./pages/LawFirmsPage.vue'), meta: { title: '律所', area: 'content', group: '内容管理' } },
   { path: 'content/lawyers', name: 'lawyers', component: () => import('./pages/LawyersPage.vue'), meta: { title: '律师', area: 'content', group: '内容管理' } },
   { path: 'content/library', name: 'library', component: () => import('./pages/LibraryPage.vue'), meta: { title: '合同文库', area: 'content', group: '内容管理' } },
+  { path: 'content/formKinds', name: 'formKinds', component: () => import('./pages/FormKindsPage.vue'), meta: { title: '委托类型', area: 'content', group: '内容管理' } },
   { path: 'security', name: 'security', component: () => import('./pages/SecurityPage.vue'), meta: { title: '安全设置' } },
 ]
 

@@ -94,6 +94,9 @@ const FIXTURES: Record<string, Fixture> = {
   'library/saveSort': async () => ({ body: { form: { name: '新分类' } } }),
   'library/orderSorts': async ({ b }) => ({ body: { ids: (await b.conn.db.selectFrom('contract_sorts').select('id').orderBy('sort', 'desc').execute()).map((r) => r.id) } }),
   'uploads/content': async () => ({ body: { kind: 'picture', name: 'a.png', data: TINY_PNG } }),
+  'formKinds/list': async () => ({ body: {} }),
+  'formKinds/save': async () => ({ body: { form: { name: '建设工程' } } }),
+  'formKinds/order': async ({ b }) => ({ body: { codes: (await b.conn.db.selectFrom('matter_kinds').select('code').orderBy('sort', 'desc').execute()).map((r) => Number(r.code)) } }),
 }
 
 const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWMwNk4zNk5jgFAAFZIDMY00q6sAAAAASUVORK5CYII='

@@ -10,6 +10,7 @@ import accounts from './accounts.ts'
 import firms from './firms.ts'
 import library from './library.ts'
 import uploads from './uploads.ts'
+import formKinds from './formKinds.ts'
 
 /** Every action of the office console; each module adds its own. */
-export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...firms, ...library, ...uploads]
+export const consoleActions: ConsoleActionDef[] = [...session, ...offices, ...audit, ...reviews, ...work, ...dashboard, ...feedback, ...accounts, ...firms, ...library, ...uploads, ...formKinds]

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { consoleCall, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
-import type { ContractListAnswer, ContractSortAnswer } from '../../common/content.ts'
-import type { ContractDocForm, ContractDocRow, ContractSortRow, SavedAnswer } from '../../common/contentDesk.ts'
+import type { ContractListAnswer, ContractSortAnswer, MatterKindsAnswer } from '../../common/content.ts'
+import type { ContractDocForm, ContractDocRow, ContractSortRow, MatterKindRow, SavedAnswer } from '../../common/contentDesk.ts'
 import type { Page } from '../../common/console.ts'
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
@@ -105,5 +105,32 @@ describe('the contract library from the console', () => {
     expect(titles).toEqual([...titles].sort().reverse())
     expect(loan.body.rows.every((r) => r.sortName === loan.body.rows[0].sortName)).toBe(true)
     expect((await list({ search: '2027版' })).body.rows.map((r) => r.contractInfo)).toEqual(['民间借贷合同（2027版）'])
+  })
+
+  it('adds, renames and orders the legal form\'s matter types; the app offers them and a consultation may use a new one', async () => {
+    const kinds = async () => (await b.call<MatterKindsAnswer>('client/pub/appPage.getMatterKinds')).body.List
+    const before = await kinds()
+    expect(before.slice(0, 2)).toEqual([{ value: 0, text: '刑事案件' }, { value: 1, text: '债权债务' }])
+    expect((await call('formKinds/save', { form: { name: '债权债务' } })).body.msg).toBe('已有委托类型「债权债务」')
+    expect((await call('formKinds/save', { form: { name: ' ' } })).body.msg).toBe('请输入委托类型名称')
+    const added = await call<{ code: number; version: number }>('formKinds/save', { form: { name: '建设工程' } })
+    expect(added.body.code).toBe(before.length)
+    expect((await kinds()).at(-1)).toEqual({ value: added.body.code, text: '建设工程' })
+
+    const token = await b.signIn('client')
+    const consult = (delegate: number) =>
+      b.call<{ msg: string }>('client/kh/upFormdata.upFormData', { ConsultingType: 3, delegate, phoneNumber: '13800000001', email: 'a@b.cn', consultationContent: '工程款', location: '贵阳' }, token)
+    expect((await consult(added.body.code)).status).toBe(200)
+    expect([(await consult(added.body.code + 1)).status, (await consult(added.body.code + 1)).body.msg]).toEqual([400, '请选择委托类型'])
+
+    expect((await call('formKinds/save', { code: added.body.code, version: 0, form: { name: '建设工程纠纷' } })).status).toBe(200)
+    const stale = await call('formKinds/save', { code: added.body.code, version: 0, form: { name: '工程' } })
+    expect(stale.status).toBe(409)
+    const rows = (await call<MatterKindRow[]>('formKinds/list', {})).body
+    expect(rows.find((r) => r.code === added.body.code)).toMatchObject({ name: '建设工程纠纷', consultations: 1 })
+    const codes = rows.map((r) => r.code)
+    expect((await call('formKinds/order', { codes: [added.body.code, ...codes.filter((c) => c !== added.body.code)] })).status).toBe(200)
+    expect((await kinds())[0]).toEqual({ value: added.body.code, text: '建设工程纠纷' })
+    expect((await call('formKinds/order', { codes: codes.slice(1) })).status).toBe(409)
   })
 })

@@ -116,3 +116,39 @@ export async function updateAtVersion(db: Trx, table: Table, id: string, version
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+// ---- the legal form's matter types
+
+export const matterKinds = (db: Trx) => db.selectFrom('matter_kinds').selectAll().orderBy('sort').orderBy('code').execute()
+
+export const matterKindsWithCounts = (db: Trx) =>
+  db
+    .selectFrom('matter_kinds as k')
+    .selectAll('k')
+    .select((eb) =>
+      eb.selectFrom('consultations as c').whereRef('c.delegate', '=', 'k.code').where('c.consulting_type', '=', 3).select(eb.fn.countAll<number>().as('n')).as('consultations'),
+    )
+    .orderBy('k.sort')
+    .orderBy('k.code')
+    .execute()
+
+export const findMatterKind = (db: Trx, code: number) => db.selectFrom('matter_kinds').selectAll().where('code', '=', code).executeTakeFirst()
+
+/** Adds a matter type under the next unused code, at the end of the order. */
+export async function insertMatterKind(db: Trx, name: string): Promise<number> {
+  const r = await db.selectFrom('matter_kinds').select((eb) => [eb.fn.max('code').as('code'), eb.fn.max('sort').as('sort')]).executeTakeFirst()
+  const next = (v: unknown) => (v === null || v === undefined ? 0 : Number(v) + 1)
+  const code = next(r?.code)
+  await db.insertInto('matter_kinds').values({ code, name, sort: next(r?.sort), version: 0 }).execute()
+  return code
+}
+
+export async function renameMatterKind(db: Trx, code: number, version: number, name: string): Promise<boolean> {
+  const r = await db.updateTable('matter_kinds').set({ name, version: sql<number>`version + 1` }).where('code', '=', code).where('version', '=', version).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export const placeMatterKind = (db: Trx, code: number, sort: number) => db.updateTable('matter_kinds').set({ sort }).where('code', '=', code).execute()
+
+export const contractSortOrder = (db: Trx) => db.selectFrom('contract_sorts').select(['id', 'sort', 'name']).orderBy('sort').orderBy('name').execute()
+export const placeContractSort = (db: Trx, id: string, sort: number) => db.updateTable('contract_sorts').set({ sort }).where('id', '=', id).execute()

@@ -7,14 +7,14 @@ import { areaList } from '@vant/area-data'
 import type { Db } from '../db/connection.ts'
 import type { LawFirmsTable, LawyersTable, ContractDocsTable } from '../db/tables/content.ts'
 import {
-  findContractDoc, findContractSort, findLawFirm, findLawyer, findUserByName, findUserName, insertContractDoc, insertContractSort,
-  insertLawFirm, insertLawyer, nextSort, updateAtVersion,
+  contractSortOrder, placeContractSort, findContractDoc, findContractSort, findLawFirm, findLawyer, findUserByName, findUserName, insertContractDoc, insertContractSort,
+  insertLawFirm, insertLawyer, nextSort, updateAtVersion, findMatterKind, insertMatterKind, matterKinds, placeMatterKind, renameMatterKind,
 } from '../db/contentDesk.ts'
 import { ActionError, badRequest, notFound } from '../actions/errors.ts'
 import { newId } from './ids.ts'
 import { isSafeAddress } from './contentBundle.ts'
 import {
-  contractDocProblem, contractSortProblem, lawFirmProblem, lawyerProblem, type ContractDocForm, type LawFirmForm, type LawyerForm,
+  contractDocProblem, contractSortProblem, matterKindProblem, lawFirmProblem, lawyerProblem, type ContractDocForm, type LawFirmForm, type LawyerForm,
 } from '../../common/contentDesk.ts'
 
 export interface Saved<Form> {
@@ -221,11 +221,38 @@ export async function saveContractSort(trx: Db, id: string | undefined, version:
 
 /** Puts the categories in the order given, which must name each of them once. */
 export async function orderContractSorts(trx: Db, ids: string[]): Promise<{ before: string[]; after: string[] }> {
-  const rows = await trx.selectFrom('contract_sorts').select(['id', 'sort', 'name']).orderBy('sort').orderBy('name').execute()
+  const rows = await contractSortOrder(trx)
   const known = new Set(rows.map((r) => r.id))
   if (ids.length !== rows.length || new Set(ids).size !== ids.length || !ids.every((i) => known.has(i))) {
     throw new ActionError('分类已有变动，请刷新后再排序', 409, 'STALE')
   }
-  for (const [sort, id] of ids.entries()) await trx.updateTable('contract_sorts').set({ sort }).where('id', '=', id).execute()
+  for (const [sort, id] of ids.entries()) await placeContractSort(trx, id, sort)
   return { before: rows.map((r) => r.id), after: ids }
 }
+
+// ---- the legal form's matter types
+
+export async function saveMatterKind(trx: Db, code: number | undefined, version: number | undefined, input: { name: string }) {
+  const name = input.name.trim()
+  const problem = matterKindProblem(name)
+  if (problem) throw badRequest(problem)
+  if ((await matterKinds(trx)).some((k) => k.name === name && k.code !== code)) throw badRequest(`已有委托类型「${name}」`)
+  if (code === undefined) return { code: await insertMatterKind(trx, name), version: 0, before: null, after: { name } }
+  const row = await findMatterKind(trx, code)
+  if (!row) throw notFound('该委托类型不存在')
+  if (!(await renameMatterKind(trx, code, version ?? -1, name))) throw staleRecord()
+  return { code, version: (version ?? 0) + 1, before: { name: row.name }, after: { name } }
+}
+
+export async function orderMatterKinds(trx: Db, codes: number[]): Promise<{ before: number[]; after: number[] }> {
+  const rows = await matterKinds(trx)
+  const known = new Set(rows.map((r) => r.code))
+  if (codes.length !== rows.length || new Set(codes).size !== codes.length || !codes.every((c) => known.has(c))) {
+    throw new ActionError('委托类型已有变动，请刷新后再排序', 409, 'STALE')
+  }
+  for (const [sort, code] of codes.entries()) await placeMatterKind(trx, code, sort)
+  return { before: rows.map((r) => r.code), after: codes }
+}
+
+/** Whether a consultation may be filed under this matter type. */
+export const isMatterKind = async (db: Db, code: number) => !!(await findMatterKind(db, code))

@@ -15,4 +15,21 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('contract_docs').addColumn('vip', 'integer', (c) => c.notNull().defaultTo(1)).execute()
   await db.schema.alterTable('contract_docs').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('contract_sorts').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
+  // The legal form's matter types (委托类型), by the code consultations store as `delegate`.
+  // Codes are never reused: a kind is renamed or moved, never removed.
+  await db.schema
+    .createTable('matter_kinds')
+    .addColumn('code', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.insertInto('matter_kinds').values(MATTER_KINDS.map((name, code) => ({ code, name, sort: code, version: 0 }))).execute()
 }
+
+// As the legal form listed them until the office could edit them.
+const MATTER_KINDS = [
+  '刑事案件', '债权债务', '房产纠纷', '合同纠纷', '婚姻家庭', '金融债券',
+  '知识产权', '电子法院', '交通事故', '工伤赔偿', '劳动仲裁', '其他纠纷',
+]

@@ -109,6 +109,13 @@ export interface ConsultationsTable {
   replied_at: number | null
 }
 
+export interface MatterKindsTable {
+  code: number
+  name: string
+  sort: number
+  version: number
+}
+
 export interface ContentTables {
   page_blocks: PageBlocksTable
   notices: NoticesTable
@@ -118,4 +125,5 @@ export interface ContentTables {
   contract_sorts: ContractSortsTable
   contract_docs: ContractDocsTable
   consultations: ConsultationsTable
+  matter_kinds: MatterKindsTable
 }

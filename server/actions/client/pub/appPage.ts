@@ -1,7 +1,7 @@
 import type { CityListAnswer } from '../../../../common/city.ts'
 import type {
   AppPageAnswer, AppPageRequest, ArticleAnswer, ArticleRequest, ContractFileAnswer, ContractFileRequest, ContractListAnswer,
-  ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer,
+  ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer, MatterKindsAnswer,
 } from '../../../../common/content.ts'
 import type { DeleteAccountAnswer, DeleteAccountRequest } from '../../../../common/account.ts'
 import { deleteAccount } from '../../../services/accountDeletion.ts'
@@ -9,6 +9,7 @@ import { defineAction, emptyRequest } from '../../define.ts'
 import { forbidden, notFound } from '../../errors.ts'
 import { signContentAddress, SIGNED_CONTENT_TTL_MS } from '../../../routes/contentFiles.ts'
 import { runPaged } from '../../../db/paged.ts'
+import { matterKinds } from '../../../db/contentDesk.ts'
 import { PagedQuery } from '../../../../common/requests/paged.ts'
 import {
   CONTRACT_FIELDS, listContractSorts, listedArticles, listLawFirms, listLawyers, listNotices, pageInfo, readArticle,
@@ -64,6 +65,8 @@ export const lawFirmListSchema = object({
 })
 
 export const contractSortSchema = object({ List: listOf(object({ _id: text, name: text })) })
+
+export const matterKindsSchema = object({ List: listOf(object({ value: number, text })) })
 
 /** One answer for every caller, whatever the request holds. */
 const sameForAll = () => ''
@@ -128,6 +131,16 @@ export default [
     response: contractSortSchema,
     publicCacheKey: sameForAll,
     handler: async ({ db }) => ({ List: await listContractSorts(db) }),
+  }),
+
+  // The legal form's matter types, as the office orders and names them.
+  defineAction<Record<string, never>, MatterKindsAnswer, 'public'>({
+    path: 'client/pub/appPage.getMatterKinds',
+    access: 'public',
+    schema: emptyRequest,
+    response: matterKindsSchema,
+    publicCacheKey: sameForAll,
+    handler: async ({ db }) => ({ List: (await matterKinds(db)).map((k) => ({ value: Number(k.code), text: k.name })) }),
   }),
 
   defineAction<ContractListQuery, ContractListAnswer, 'public'>({
