@@ -186,7 +186,8 @@ export const toConsultation = (r: ConsultationsTable): Consultation => ({
 type Trx = Transaction<DB>
 
 // A record the import rewrites is a newer version: a console editor holding the old one is told.
-const bumped = sql<number>`version + 1`
+// Qualified: in an upsert a bare name could be the excluded row's as well.
+const bumped = (table: 'law_firms' | 'lawyers' | 'contract_sorts' | 'contract_docs') => sql<number>`${sql.ref(`${table}.version`)} + 1`
 
 /** Deletes the rows whose ids are not kept; `keep` may be empty. */
 async function deleteOthers(trx: Trx, table: 'notices' | 'articles' | 'law_firms' | 'lawyers' | 'contract_sorts' | 'contract_docs', keep: string[]) {
@@ -263,7 +264,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
           hidden: f.hidden ? 1 : 0,
         }
         await trx.insertInto('law_firms').values({ id: f._id, ...row })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped })).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped('law_firms') })).execute()
       }
     }
 
@@ -298,7 +299,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
           hidden: l.hidden ? 1 : 0,
         }
         await trx.insertInto('lawyers').values({ id: l._id, ...row })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped })).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped('lawyers') })).execute()
       }
     }
 
@@ -317,7 +318,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
       await deleteOthers(trx, 'contract_sorts', keep)
       for (const [sort, s] of bundle.contractSorts.entries()) {
         await trx.insertInto('contract_sorts').values({ id: s._id, name: s.name, sort })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ name: s.name, sort, version: bumped })).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ name: s.name, sort, version: bumped('contract_sorts') })).execute()
       }
     }
 
@@ -331,7 +332,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
       for (const d of bundle.contracts) {
         const row = { title: d.contractInfo, files: JSON.stringify(d.contractFile), sort_id: d.contractType, sort: d.sort, vip: d.vip === false ? 0 : 1 }
         await trx.insertInto('contract_docs').values({ id: d._id, ...row })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped })).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped('contract_docs') })).execute()
       }
     }
   })
