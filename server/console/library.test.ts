@@ -70,6 +70,15 @@ describe('the contract library from the console', () => {
     ])
   })
 
+  it.each([
+    ['takes a document of 2 MB, past the server\'s usual body limit', 2 * 1024 * 1024, 200, undefined],
+    ['refuses one a byte past 20 MB', 20 * 1024 * 1024 + 1, 400, '文档不能超过 20MB'],
+  ])('%s', async (_, size, status, msg) => {
+    const data = Buffer.concat([PDF, Buffer.alloc(size - PDF.length, 0x20)]).toString('base64')
+    const r = await call<{ url?: string; msg?: string }>('uploads/content', { kind: 'document', name: 'big.pdf', data })
+    expect([r.status, r.body.msg]).toEqual([status, msg])
+  })
+
   it('replaces a file: the new one opens, from a new address', async () => {
     const first = await upload()
     const doc = await call('library/save', { form: docForm({ contractInfo: '租赁合同', contractFile: [first] }) })
