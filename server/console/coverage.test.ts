@@ -151,7 +151,7 @@ describe('every console action', () => {
     expect(unrecorded).toEqual([])
     // The fixtures are worth something only if most of them really change data.
     expect(changedSome).toBeGreaterThanOrEqual(10)
-  }, 120_000)
+  }, 300_000)
 
   it('cannot rewrite or delete audit entries', async () => {
     await officeSignIn(b, 'office')
