@@ -200,6 +200,8 @@ export interface ContractDoc {
   /** `_id` of its category. */
   contractType: string
   sort: number
+  /** For VIP clients and salespeople only; every signed-in user opens the others. Absent: true. */
+  vip?: boolean
 }
 
 /** Paged query over `contractInfo` ("%%") and `contractType` ("="), sorted by `sort`. */
@@ -232,6 +234,17 @@ export const DELEGATE_TYPES = [
   '刑事案件', '债权债务', '房产纠纷', '合同纠纷', '婚姻家庭', '金融债券',
   '知识产权', '电子法院', '交通事故', '工伤赔偿', '劳动仲裁', '其他纠纷',
 ] as const
+
+/** A matter type as the legal form offers it: `value` is what consultations store as `delegate`. */
+export interface MatterKind {
+  value: number
+  text: string
+}
+
+/** The matter types in the office's order; `DELEGATE_TYPES` until the answer comes. */
+export interface MatterKindsAnswer {
+  List: MatterKind[]
+}
 
 export const CONTRACT_REVIEW = 2
 export const CASE_CONSULTATION = 3

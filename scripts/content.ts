@@ -17,7 +17,8 @@ import { BundleError, checkBundle, isSafeAddress, type ContentBundle } from '../
 import { newId } from '../server/services/ids.ts'
 import { CONTENT_PREFIX, contentTarget, writeContentFile } from '../server/routes/contentFiles.ts'
 import { createStorage, filesRoot, LocalStorage, type FileStorage } from '../server/services/storage/index.ts'
-import { CONSULTING_TYPES, DELEGATE_TYPES } from '../common/content.ts'
+import { CONSULTING_TYPES } from '../common/content.ts'
+import { matterKinds } from '../server/db/contentDesk.ts'
 
 export const USAGE = `用法：
   npm run content -- export [文件.json]
@@ -112,8 +113,9 @@ export async function run(args: string[], db: Db, dataDir: string, storage: File
           .select(['users.nickname', 'users.mobile'])
         if (which === 'open') q = q.where('consultations.state', '=', 0)
         const rows = await q.orderBy('consultations.created_at').execute()
+        const matters = new Map((await matterKinds(db)).map((k) => [Number(k.code), k.name]))
         for (const r of rows) {
-          const kind = CONSULTING_TYPES[r.consulting_type] + (r.consulting_type === 3 ? `/${DELEGATE_TYPES[r.delegate] ?? ''}` : '')
+          const kind = CONSULTING_TYPES[r.consulting_type] + (r.consulting_type === 3 ? `/${matters.get(r.delegate) ?? ''}` : '')
           out.push(
             `${r.id}  ${new Date(r.created_at).toISOString()}  ${kind}  ${r.nickname || r.mobile}  ${r.phone_number}  ${r.email}` +
               `${r.location ? `  ${r.location}` : ''}  附件${JSON.parse(r.files).length}个${r.state > 0 ? '  已回复' : ''}\n    ${r.content || '（无问题描述）'}`,

@@ -5,7 +5,7 @@ import { storageFor } from '../services/storage/index.ts'
 import {
   articleDetail, deleteSlide, moveSlide, publishNotice, publishPicture, saveArticle, saveNotice, saveSlide, setCarousel,
   setSlideHidden, slideRow, type Change,
-} from '../services/contentDesk.ts'
+} from '../services/homeContentDesk.ts'
 import { notFound } from '../actions/errors.ts'
 import type { Db } from '../db/connection.ts'
 import {

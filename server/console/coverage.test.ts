@@ -121,6 +121,21 @@ const FIXTURES: Record<string, Fixture> = {
   },
   'withdrawals/paid': async ({ b }) => ({ body: { id: await oneWithdrawal(b, 1) } }),
   'repairs/list': async () => ({ body: { page: 1, pageSize: 20, month: '2026-12' } }),
+  'firms/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'firms/save': async () => ({ body: { form: { name: '新律所', logo: '', rank: 0, sort: 5, excerpt: '', lawyerNum: 0, serveNum: 0, probability: 0, tags: [], provinceCode: '', cityCode: '', address: '', longitude: null, latitude: null } } }),
+  'firms/show': async () => ({ body: { id: 'firm-05', version: 0, hidden: true } }),
+  'lawyers/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'lawyers/save': async () => ({ body: { form: { name: '新律师', logo: '', position: '', lawFirmID: 'firm-01', rank: 0, workState: 0, tags: [], serveNum: 0, probability: 0, mobile: '', excerpt: '', account: '' } } }),
+  'lawyers/show': async () => ({ body: { id: 'lawyer-06', version: 0, hidden: true } }),
+  'library/list': async () => ({ body: { page: 1, pageSize: 20 } }),
+  'library/save': async () => ({ body: { id: 'doc-loan-1', version: 0, form: { contractInfo: '个人借款合同', contractType: 'sort-loan', contractFile: ['/files/content/contracts/doc-loan-1.pdf'], sort: 1, vip: false } } }),
+  'library/sorts': async () => ({ body: {} }),
+  'library/saveSort': async () => ({ body: { form: { name: '新分类' } } }),
+  'library/orderSorts': async ({ b }) => ({ body: { ids: (await b.conn.db.selectFrom('contract_sorts').select('id').orderBy('sort', 'desc').execute()).map((r) => r.id) } }),
+  'uploads/content': async () => ({ body: { kind: 'picture', name: 'a.png', data: TINY_PNG } }),
+  'formKinds/list': async () => ({ body: {} }),
+  'formKinds/save': async () => ({ body: { form: { name: '建设工程' } } }),
+  'formKinds/order': async ({ b }) => ({ body: { codes: (await b.conn.db.selectFrom('matter_kinds').select('code').orderBy('sort', 'desc').execute()).map((r) => Number(r.code)) } }),
 }
 
 /** The user's join application, made through the app's own action when there is none yet. */
@@ -143,6 +158,8 @@ const anArticle = async (b: TestBackend) => (await b.conn.db.selectFrom('article
 
 const oneWithdrawal = async (b: TestBackend, state: number) =>
   (await b.conn.db.selectFrom('wage_withdrawals').select('id').where('state', '=', state).executeTakeFirstOrThrow()).id
+
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWMwNk4zNk5jgFAAFZIDMY00q6sAAAAASUVORK5CYII='
 
 const userOf = async (b: TestBackend, username: string) => (await b.conn.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
 
@@ -194,7 +211,7 @@ describe('every console action', () => {
     expect(unrecorded).toEqual([])
     // The fixtures are worth something only if most of them really change data.
     expect(changedSome).toBeGreaterThanOrEqual(10)
-  }, 120_000)
+  }, 300_000)
 
   it('cannot rewrite or delete audit entries', async () => {
     await officeSignIn(b, 'office')

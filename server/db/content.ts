@@ -119,7 +119,7 @@ export const toLawFirm = (r: LawFirmsTable): LawFirm => ({
 })
 
 export async function listLawFirms(db: Db): Promise<LawFirm[]> {
-  const rows = await db.selectFrom('law_firms').selectAll().orderBy('sort').orderBy('rank', 'desc').orderBy('name').execute()
+  const rows = await db.selectFrom('law_firms').selectAll().where('hidden', '=', 0).orderBy('sort').orderBy('rank', 'desc').orderBy('name').execute()
   return rows.map(toLawFirm)
 }
 
@@ -137,6 +137,7 @@ const toBundleLawyer = (r: LawyersTable): BundleLawyer => ({
   excerpt: r.excerpt,
   lawFirmID: r.law_firm_id ?? '',
   bindUID: r.bind_uid,
+  hidden: r.hidden === 1,
 })
 
 export async function listLawyers(db: Db): Promise<Lawyer[]> {
@@ -145,11 +146,12 @@ export async function listLawyers(db: Db): Promise<Lawyer[]> {
     .leftJoin('law_firms', 'law_firms.id', 'lawyers.law_firm_id')
     .selectAll('lawyers')
     .select('law_firms.name as firm_name')
+    .where('lawyers.hidden', '=', 0)
     .orderBy('lawyers.sort')
     .orderBy('lawyers.name')
     .execute()
   return rows.map((r) => {
-    const { lawFirmID, ...rest } = toBundleLawyer(r)
+    const { lawFirmID, hidden: _hidden, ...rest } = toBundleLawyer(r)
     return { ...rest, lawfirmInfo: { _id: lawFirmID, name: r.firm_name ?? '' } }
   })
 }
@@ -165,6 +167,7 @@ export const toContractDoc = (r: ContractDocsTable): ContractDoc => ({
   contractFile: jsonList<string>(r.files),
   contractType: r.sort_id,
   sort: r.sort,
+  vip: r.vip !== 0,
 })
 
 /** Request field → column, the only names a contract-list query may use. */
@@ -187,6 +190,10 @@ export const toConsultation = (r: ConsultationsTable): Consultation => ({
 // ---- replacing and exporting ----
 
 type Trx = Transaction<DB>
+
+// A record the import rewrites is a newer version: a console editor holding the old one is told.
+// Qualified: in an upsert a bare name could be the excluded row's as well.
+const bumped = (table: 'law_firms' | 'lawyers' | 'contract_sorts' | 'contract_docs') => sql<number>`${sql.ref(`${table}.version`)} + 1`
 
 /** Deletes the rows whose ids are not kept; `keep` may be empty. */
 async function deleteOthers(trx: Trx, table: 'notices' | 'articles' | 'law_firms' | 'lawyers' | 'contract_sorts' | 'contract_docs', keep: string[]) {
@@ -257,9 +264,13 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
           province_name: f.addressInfo.province.name,
           city_code: f.addressInfo.city.code,
           city_name: f.addressInfo.city.name,
+          address: f.address ?? '',
+          longitude: f.longitude ?? null,
+          latitude: f.latitude ?? null,
+          hidden: f.hidden ? 1 : 0,
         }
         await trx.insertInto('law_firms').values({ id: f._id, ...row })
-          .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped('law_firms') })).execute()
       }
     }
 
@@ -291,9 +302,10 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
           law_firm_id: l.lawFirmID || null,
           bind_uid: l.bindUID,
           sort,
+          hidden: l.hidden ? 1 : 0,
         }
         await trx.insertInto('lawyers').values({ id: l._id, ...row })
-          .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped('lawyers') })).execute()
       }
     }
 
@@ -312,7 +324,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
       await deleteOthers(trx, 'contract_sorts', keep)
       for (const [sort, s] of bundle.contractSorts.entries()) {
         await trx.insertInto('contract_sorts').values({ id: s._id, name: s.name, sort })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ name: s.name, sort })).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ name: s.name, sort, version: bumped('contract_sorts') })).execute()
       }
     }
 
@@ -324,9 +336,9 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
       if (problems.length) throw new BundleError(problems)
       await deleteOthers(trx, 'contract_docs', bundle.contracts.map((d) => d._id))
       for (const d of bundle.contracts) {
-        const row = { title: d.contractInfo, files: JSON.stringify(d.contractFile), sort_id: d.contractType, sort: d.sort }
+        const row = { title: d.contractInfo, files: JSON.stringify(d.contractFile), sort_id: d.contractType, sort: d.sort, vip: d.vip === false ? 0 : 1 }
         await trx.insertInto('contract_docs').values({ id: d._id, ...row })
-          .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
+          .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, version: bumped('contract_docs') })).execute()
       }
     }
   })
@@ -350,7 +362,13 @@ export async function exportBundle(db: Db): Promise<Required<ContentBundle>> {
     page: page as unknown as PageBlocks,
     notices: await allNotices(db),
     articles: articles.map((r) => ({ ...toArticle(r), recommended: r.recommended === 1 })),
-    lawFirms: await listLawFirms(db),
+    lawFirms: (await db.selectFrom('law_firms').selectAll().orderBy('sort').orderBy('rank', 'desc').orderBy('name').execute()).map((r) => ({
+      ...toLawFirm(r),
+      address: r.address ?? '',
+      longitude: r.longitude ?? null,
+      latitude: r.latitude ?? null,
+      hidden: r.hidden === 1,
+    })),
     lawyers: (await db.selectFrom('lawyers').selectAll().orderBy('sort').orderBy('name').execute()).map(toBundleLawyer),
     contractSorts: await listContractSorts(db),
     contracts: docs.map(toContractDoc),

@@ -7,6 +7,7 @@ import type {
 } from '../../common/content.ts'
 import { CONTENT_LIMITS, PAGE_BLOCKS } from '../../common/content.ts'
 import { sanitizeHtml } from './richText.ts'
+import { contractDocProblem, contractSortProblem, lawFirmProblem, lawyerProblem } from '../../common/contentDesk.ts'
 
 export interface PageBlocks {
   indexMenu: MenuGroup
@@ -36,12 +37,22 @@ export interface BundleArticle {
   recommended: boolean
 }
 
-export type BundleLawFirm = LawFirm
+/** A law firm as stored: with what the app is not sent (its street address, position, whether it is shown). */
+export interface BundleLawFirm extends LawFirm {
+  address?: string
+  longitude?: number | null
+  latitude?: number | null
+  hidden?: boolean
+}
 
 /** A lawyer as stored: the firm by id instead of the joined `lawfirmInfo`. */
 export interface BundleLawyer extends Omit<Lawyer, 'lawfirmInfo'> {
   lawFirmID: string
+  hidden?: boolean
 }
+
+/** A library document as stored; `vip` absent means VIP only. */
+export type BundleContractDoc = ContractDoc
 
 /**
  * Every section is optional; a section that is present replaces the stored one entirely
@@ -55,7 +66,7 @@ export interface ContentBundle {
   lawFirms?: BundleLawFirm[]
   lawyers?: BundleLawyer[]
   contractSorts?: ContractSort[]
-  contracts?: ContractDoc[]
+  contracts?: BundleContractDoc[]
 }
 
 export const SECTIONS = ['page', 'notices', 'articles', 'lawFirms', 'lawyers', 'contractSorts', 'contracts'] as const
@@ -390,7 +401,8 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
         const r = c.record(addr[key] ?? {}, `${at}.addressInfo.${key}`) ?? {}
         return { code: c.text(r, 'code', `${at}.addressInfo.${key}`, { max: 12 }), name: c.text(r, 'name', `${at}.addressInfo.${key}`, { max: 20 }) }
       }
-      return [{
+      const coordinate = (key: string, max: number) => (o[key] === undefined || o[key] === null ? null : c.num(o, key, at, -max, max))
+      const firm: BundleLawFirm = {
         _id: c.id(o, '_id', at, seen, makeId),
         logo: c.address(o, 'logo', at),
         name: c.text(o, 'name', at, { required: true, max: 60 }),
@@ -402,7 +414,22 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
         probability: c.num(o, 'probability', at, 0, 100),
         tags: c.texts(o, 'tags', at),
         addressInfo: { province: region('province'), city: region('city') },
-      }]
+        address: c.text(o, 'address', at, { max: 100 }),
+        longitude: coordinate('longitude', 180),
+        latitude: coordinate('latitude', 90),
+        hidden: c.bool(o, 'hidden', at, false),
+      }
+      // The console's rules for one firm, so that an import cannot store what the console refuses.
+      const problem = lawFirmProblem({
+        ...firm,
+        provinceCode: firm.addressInfo.province.code,
+        cityCode: firm.addressInfo.city.code,
+        address: firm.address ?? '',
+        longitude: firm.longitude ?? null,
+        latitude: firm.latitude ?? null,
+      })
+      if (problem) c.fail(at, problem)
+      return [firm]
     })
   }
 
@@ -413,8 +440,7 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
       const o = c.record(v, at)
       if (!o) return []
       const mobile = typeof o.mobile === 'number' ? String(o.mobile) : c.text(o, 'mobile', at, { max: 20 })
-      if (mobile && !/^[0-9+\-\s]{3,20}$/.test(mobile)) c.fail(`${at}.mobile`, '须为电话号码')
-      return [{
+      const lawyer: BundleLawyer = {
         _id: c.id(o, '_id', at, seen, makeId),
         logo: c.address(o, 'logo', at),
         name: c.text(o, 'name', at, { required: true, max: 40 }),
@@ -428,7 +454,11 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
         excerpt: c.text(o, 'excerpt', at, { max: 300 }),
         lawFirmID: c.text(o, 'lawFirmID', at, { max: 64 }),
         bindUID: c.text(o, 'bindUID', at, { max: 64 }),
-      }]
+        hidden: c.bool(o, 'hidden', at, false),
+      }
+      const problem = lawyerProblem({ ...lawyer, mobile: String(lawyer.mobile) })
+      if (problem) c.fail(at, problem)
+      return [lawyer]
     })
   }
 
@@ -438,7 +468,10 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
       const at = `contractSorts[${i}]`
       const o = c.record(v, at)
       if (!o) return []
-      return [{ _id: c.id(o, '_id', at, seen, makeId), name: c.text(o, 'name', at, { required: true, max: 20 }) }]
+      const sort = { _id: c.id(o, '_id', at, seen, makeId), name: c.text(o, 'name', at, { required: true, max: 20 }) }
+      const problem = contractSortProblem(sort.name)
+      if (problem) c.fail(at, problem)
+      return [sort]
     })
   }
 
@@ -449,13 +482,18 @@ export function checkBundle(input: unknown, makeId: () => string): ContentBundle
       const o = c.record(v, at)
       if (!o) return []
       const files = c.addresses(o, 'contractFile', at, 10)
-      return [{
+      const doc = {
         _id: c.id(o, '_id', at, seen, makeId),
         contractInfo: c.text(o, 'contractInfo', at, { required: true, max: 100 }),
         contractFile: files,
         contractType: c.text(o, 'contractType', at, { required: true, max: 64 }),
         sort: c.int(o, 'sort', at, -1e6, 1e6, i),
-      }]
+        vip: c.bool(o, 'vip', at, true),
+      }
+      // A document without a file opens nothing; the import keeps allowing one, as before.
+      const problem = contractDocProblem({ ...doc, contractFile: files.length ? files : ['-'] })
+      if (problem) c.fail(at, problem)
+      return [doc]
     })
   }
 

@@ -1,194 +1,258 @@
 /**
- * The office's edits of the home page content one record at a time: the carousel's slides, the
- * notices and the articles, checked by the same rules as the content import (contentBundle.ts).
- * Each edit answers what it changed, before and after, for the audit log; the caller runs it in
- * its transaction and drops the public answers once that is committed (`contentChanged`).
+ * The office's decisions on law firms, lawyers and the contract library: each checks its record
+ * by the shared rules, writes it at the version the editor saw, and answers what the audit entry
+ * records. The caller commits, then drops the cached public answers (`contentChanged`).
  */
-import crypto from 'node:crypto'
-import sharp from 'sharp'
+import { areaList } from '@vant/area-data'
 import type { Db } from '../db/connection.ts'
+import type { LawFirmsTable, LawyersTable, ContractDocsTable } from '../db/tables/content.ts'
 import {
-  findArticle, findNotice, insertArticle, insertNotice, readSwiper, toArticle, updateArticle, updateNotice, writeSwiper,
-} from '../db/content.ts'
-import { lockFor } from '../db/locks.ts'
+  contractSortOrder, placeContractSort, findContractDoc, findContractSort, findLawFirm, findLawyer, findUserByName, findUserName, insertContractDoc, insertContractSort,
+  insertLawFirm, insertLawyer, nextSort, updateAtVersion, findMatterKind, insertMatterKind, matterKinds, placeMatterKind, renameMatterKind,
+} from '../db/contentDesk.ts'
 import { ActionError, badRequest, notFound } from '../actions/errors.ts'
-import { writeContentFile } from '../routes/contentFiles.ts'
-import { BundleError, checkArticle, checkNotice, checkSlide } from './contentBundle.ts'
-import { formatBytes, sniffImage } from './files.ts'
 import { newId } from './ids.ts'
-import type { FileStorage } from './storage/index.ts'
-import { CONTENT_LIMITS, type SwiperSlide } from '../../common/content.ts'
-import type { ArticleDetail, ArticleSaveRequest, NoticeRow, SlideInput, SlideRow } from '../../common/console.ts'
+import { isSafeAddress } from './contentBundle.ts'
+import {
+  contractDocProblem, contractSortProblem, matterKindProblem, lawFirmProblem, lawyerProblem, type ContractDocForm, type LawFirmForm, type LawyerForm,
+} from '../../common/contentDesk.ts'
 
-export interface Change<T> {
-  record: string
-  before: T | null
-  after: T | null
+export interface Saved<Form> {
+  id: string
+  version: number
+  /** Null for a new record. */
+  before: Form | null
+  after: Form
 }
 
-/** The import's findings, as one message for the form. */
-function checked<T>(check: () => T): T {
+export const staleRecord = () => new ActionError('该记录已被他人修改，请刷新后再试', 409, 'STALE')
+
+const jsonList = (text: string): string[] => {
   try {
-    return check()
-  } catch (e) {
-    if (e instanceof BundleError) throw badRequest(e.problems.join('；'), 'INVALID')
-    throw e
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
   }
 }
 
-// ---- carousel
+const cleanTags = (tags: string[]) => tags.map((t) => t.trim()).filter(Boolean)
 
-export const slideRow = (s: SwiperSlide): SlideRow => ({
-  id: s._id,
-  title: s.title ?? '',
-  image: s.image ?? '',
-  page: s.page,
-  opentype: s.opentype ?? '',
-  event: s.event ?? '',
-  hidden: !!s.hidden,
+function checkAddress(v: string, what: string) {
+  if (v !== '' && !isSafeAddress(v)) throw badRequest(`${what}地址无效，请重新上传`)
+}
+
+/** The province and city names of their region codes; the city must lie in the province. */
+export function regionNames(provinceCode: string, cityCode: string): { province: string; city: string } {
+  if (!provinceCode && !cityCode) return { province: '', city: '' }
+  const province = areaList.province_list[provinceCode]
+  const city = areaList.city_list[cityCode]
+  if (!province || !city || cityCode.slice(0, 2) !== provinceCode.slice(0, 2)) throw badRequest('请选择所在省份和城市')
+  return { province, city }
+}
+
+// ---- law firms
+
+export const lawFirmFormOf = (r: LawFirmsTable): LawFirmForm => ({
+  name: r.name,
+  logo: r.logo,
+  rank: r.rank,
+  sort: r.sort,
+  excerpt: r.excerpt,
+  lawyerNum: r.lawyer_num,
+  serveNum: r.serve_num,
+  probability: r.probability,
+  tags: jsonList(r.tags),
+  provinceCode: r.province_code,
+  cityCode: r.city_code,
+  address: r.address ?? '',
+  longitude: r.longitude ?? null,
+  latitude: r.latitude ?? null,
 })
 
-const SLIDE_GONE = '该轮播图不存在或已被删除，请刷新后重试'
-
-/** Reads the carousel for a change, alone among the writers of it. */
-async function lockedSwiper(trx: Db) {
-  await lockFor(trx, 'content:indexSwiper')
-  return readSwiper(trx)
+export async function saveLawFirm(trx: Db, id: string | undefined, version: number | undefined, input: LawFirmForm): Promise<Saved<LawFirmForm>> {
+  const form: LawFirmForm = { ...input, name: input.name.trim(), excerpt: input.excerpt.trim(), address: input.address.trim(), tags: cleanTags(input.tags) }
+  const problem = lawFirmProblem(form)
+  if (problem) throw badRequest(problem)
+  checkAddress(form.logo, '律所标志')
+  const names = regionNames(form.provinceCode, form.cityCode)
+  const columns = {
+    name: form.name,
+    logo: form.logo,
+    rank: form.rank,
+    sort: form.sort,
+    excerpt: form.excerpt,
+    lawyer_num: form.lawyerNum,
+    serve_num: form.serveNum,
+    probability: form.probability,
+    tags: JSON.stringify(form.tags),
+    province_code: form.provinceCode,
+    province_name: names.province,
+    city_code: form.cityCode,
+    city_name: names.city,
+    address: form.address,
+    longitude: form.longitude,
+    latitude: form.latitude,
+  }
+  if (id === undefined) {
+    const fresh = newId()
+    await insertLawFirm(trx, { id: fresh, ...columns, hidden: 0, version: 0 })
+    return { id: fresh, version: 0, before: null, after: form }
+  }
+  const row = await findLawFirm(trx, id)
+  if (!row) throw notFound('该律所不存在')
+  if (!(await updateAtVersion(trx, 'law_firms', id, version ?? -1, columns))) throw staleRecord()
+  return { id, version: (version ?? 0) + 1, before: lawFirmFormOf(row), after: form }
 }
 
-type SlideEdit = (list: SwiperSlide[], at: number) => SwiperSlide[]
+// ---- lawyers
 
-const replaced = (list: SwiperSlide[], at: number, slide: SwiperSlide) => list.map((s, i) => (i === at ? slide : s))
-
-async function editSlide(trx: Db, id: string, edit: SlideEdit): Promise<Change<SlideRow>> {
-  const block = await lockedSwiper(trx)
-  const at = block.list.findIndex((s) => s._id === id)
-  if (at < 0) throw notFound(SLIDE_GONE)
-  const before = slideRow(block.list[at])
-  const list = edit([...block.list], at)
-  await writeSwiper(trx, { ...block, list })
-  const now = list.find((s) => s._id === id)
-  return { record: `slide:${id}`, before, after: now ? slideRow(now) : null }
-}
-
-/** Adds a slide (last) or rewrites one; a hidden slide stays hidden. */
-export async function saveSlide(trx: Db, id: string | undefined, input: SlideInput): Promise<Change<SlideRow>> {
-  const slide = checked(() => checkSlide({ ...input, _id: id }, newId))
-  if (id) return editSlide(trx, id, (list, at) => replaced(list, at, { ...slide, ...(list[at].hidden ? { hidden: true } : {}) }))
-  const block = await lockedSwiper(trx)
-  if (block.list.length >= CONTENT_LIMITS.slides) throw badRequest(`轮播图最多 ${CONTENT_LIMITS.slides} 张，请先删除不用的`)
-  await writeSwiper(trx, { ...block, list: [...block.list, slide] })
-  return { record: `slide:${slide._id}`, before: null, after: slideRow(slide) }
-}
-
-export const moveSlide = (trx: Db, id: string, to: number) =>
-  editSlide(trx, id, (list, at) => {
-    const [slide] = list.splice(at, 1)
-    list.splice(Math.min(to, list.length), 0, slide)
-    return list
-  })
-
-export const setSlideHidden = (trx: Db, id: string, hidden: boolean) =>
-  editSlide(trx, id, (list, at) => {
-    const { hidden: _was, ...rest } = list[at]
-    return replaced(list, at, hidden ? { ...rest, hidden: true } : rest)
-  })
-
-/** Content is not a record of legal weight: a slide no longer wanted is deleted, as the import does. */
-export const deleteSlide = (trx: Db, id: string) => editSlide(trx, id, (list, at) => list.filter((_, i) => i !== at))
-
-export async function setCarousel(trx: Db, show: boolean, height: number): Promise<Change<{ show: boolean; height: number }>> {
-  const block = await lockedSwiper(trx)
-  await writeSwiper(trx, { ...block, show, height })
-  return { record: 'carousel', before: { show: block.show, height: block.height }, after: { show, height } }
-}
-
-// ---- notices
-
-const noticeRow = (r: { id: string; title: string; published: number; created_at: number }): NoticeRow => ({
-  id: r.id,
-  title: r.title,
-  published: r.published === 1,
-  createdAt: Number(r.created_at),
+export const lawyerFormOf = (r: LawyersTable, account: string): LawyerForm => ({
+  name: r.name,
+  logo: r.logo,
+  position: r.position,
+  lawFirmID: r.law_firm_id ?? '',
+  rank: r.rank,
+  workState: r.work_state,
+  tags: jsonList(r.tags),
+  serveNum: r.serve_num,
+  probability: r.probability,
+  mobile: r.mobile,
+  excerpt: r.excerpt,
+  account,
 })
-const NOTICE_GONE = '该公告不存在，请刷新后重试'
 
-export async function saveNotice(trx: Db, id: string | undefined, input: { title: string; published?: boolean }): Promise<Change<NoticeRow>> {
-  const old = id ? await findNotice(trx, id) : undefined
-  if (id && !old) throw notFound(NOTICE_GONE)
-  const n = checked(() => checkNotice({ title: input.title.trim(), published: input.published ?? (old ? old.published === 1 : true), _id: id }, newId))
-  if (old) await updateNotice(trx, n._id, { title: n.title, published: n.published })
-  else await insertNotice(trx, { id: n._id, title: n.title, published: n.published !== false })
-  return { record: `notice:${n._id}`, before: old ? noticeRow(old) : null, after: noticeRow((await findNotice(trx, n._id))!) }
-}
-
-export async function publishNotice(trx: Db, id: string, published: boolean): Promise<Change<NoticeRow>> {
-  const old = await findNotice(trx, id)
-  if (!old) throw notFound(NOTICE_GONE)
-  await updateNotice(trx, id, { published })
-  return { record: `notice:${id}`, before: noticeRow(old), after: noticeRow((await findNotice(trx, id))!) }
-}
-
-// ---- articles
-
-export const articleDetail = (r: NonNullable<Awaited<ReturnType<typeof findArticle>>>): ArticleDetail => {
-  const a = toArticle(r)
-  return {
-    id: a._id,
-    articleTitle: a.articleTitle,
-    articleExcerpt: a.articleExcerpt,
-    articleCover: a.articleCover,
-    articleInfo: a.articleInfo,
-    editdate: Number(a.editdate),
-    reading: Number(a.reading),
-    recommended: r.recommended === 1,
-    version: crypto.createHash('sha256').update(JSON.stringify([r.title, r.excerpt, r.cover, r.body, r.recommended])).digest('hex').slice(0, 16),
+export async function saveLawyer(trx: Db, id: string | undefined, version: number | undefined, input: LawyerForm): Promise<Saved<LawyerForm>> {
+  const form: LawyerForm = {
+    ...input,
+    name: input.name.trim(),
+    position: input.position.trim(),
+    mobile: input.mobile.trim(),
+    excerpt: input.excerpt.trim(),
+    account: input.account.trim(),
+    tags: cleanTags(input.tags),
   }
-}
-const ARTICLE_GONE = '该文章不存在，请刷新后重试'
-
-/** Adds an article (dated now) or rewrites one; its body is sanitised on the way in. */
-export async function saveArticle(trx: Db, input: ArticleSaveRequest, now = Date.now()): Promise<Change<ArticleDetail>> {
-  if (input.id) await lockFor(trx, `article:${input.id}`)
-  const old = input.id ? await findArticle(trx, input.id) : undefined
-  if (input.id && !old) throw notFound(ARTICLE_GONE)
-  if (old && input.version && input.version !== articleDetail(old).version) {
-    throw new ActionError('这篇文章已被他人修改，请关闭后重新打开再编辑', 409, 'CHANGED')
+  const problem = lawyerProblem(form)
+  if (problem) throw badRequest(problem)
+  checkAddress(form.logo, '律师照片')
+  if (form.lawFirmID && !(await findLawFirm(trx, form.lawFirmID))) throw badRequest('所选律所不存在，请重新选择')
+  let bindUID = ''
+  if (form.account) {
+    const user = await findUserByName(trx, form.account)
+    if (!user) throw badRequest(`没有账号为 ${form.account} 的用户`)
+    bindUID = user.id
   }
-  const a = checked(() =>
-    checkArticle(
-      {
-        _id: input.id,
-        articleTitle: input.articleTitle.trim(),
-        articleExcerpt: input.articleExcerpt.trim(),
-        articleCover: input.articleCover.filter(Boolean),
-        articleInfo: input.articleInfo,
-        recommended: input.recommended,
-        editdate: old ? Number(old.edit_date) : now,
-      },
-      newId,
-    ),
-  )
-  if (old) await updateArticle(trx, a)
-  else await insertArticle(trx, a)
-  return { record: `article:${a._id}`, before: old ? articleDetail(old) : null, after: articleDetail((await findArticle(trx, a._id))!) }
+  const columns = {
+    name: form.name,
+    logo: form.logo,
+    position: form.position,
+    law_firm_id: form.lawFirmID || null,
+    rank: form.rank,
+    work_state: form.workState,
+    tags: JSON.stringify(form.tags),
+    serve_num: form.serveNum,
+    probability: form.probability,
+    mobile: form.mobile,
+    excerpt: form.excerpt,
+    bind_uid: bindUID,
+  }
+  if (id === undefined) {
+    const fresh = newId()
+    await insertLawyer(trx, { id: fresh, ...columns, sort: await nextSort(trx, 'lawyers'), hidden: 0, version: 0 })
+    return { id: fresh, version: 0, before: null, after: form }
+  }
+  const row = await findLawyer(trx, id)
+  if (!row) throw notFound('该律师不存在')
+  if (!(await updateAtVersion(trx, 'lawyers', id, version ?? -1, columns))) throw staleRecord()
+  return { id, version: (version ?? 0) + 1, before: lawyerFormOf(row, await findUserName(trx, row.bind_uid)), after: form }
 }
 
-// ---- pictures
-
-const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
-
-/**
- * Publishes a content picture under /files/content/console/: a PNG, JPEG, GIF or WebP (by its
- * bytes) that decodes, within the upload limit. Narrower copies are made when first asked for.
- */
-export async function publishPicture(storage: FileStorage, bytes: Buffer, maxBytes: number, now = new Date()): Promise<string> {
-  if (bytes.length === 0) throw badRequest('图片是空的，请重新选择')
-  if (bytes.length > maxBytes) throw badRequest(`图片不能超过 ${formatBytes(maxBytes)}`, 'TOO_LARGE')
-  const type = sniffImage(bytes.subarray(0, 16))
-  if (!type) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片', 'BAD_TYPE')
-  const meta = await sharp(bytes).metadata().catch(() => null)
-  if (!meta?.width || !meta.height) throw badRequest('图片已损坏，无法读取', 'BAD_PICTURE')
-  const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
-  return writeContentFile(storage, `console/${month}/${newId()}.${EXTENSIONS[type]}`, bytes)
+/** Takes a law firm or lawyer off the app, or puts it back. */
+export async function setShown(trx: Db, table: 'law_firms' | 'lawyers', id: string, version: number, hidden: boolean) {
+  const row = table === 'law_firms' ? await findLawFirm(trx, id) : await findLawyer(trx, id)
+  if (!row) throw notFound(table === 'law_firms' ? '该律所不存在' : '该律师不存在')
+  if ((row.hidden === 1) === hidden) throw new ActionError(hidden ? '已经隐藏' : '已经显示', 409, 'STALE')
+  if (!(await updateAtVersion(trx, table, id, version, { hidden: hidden ? 1 : 0 }))) throw staleRecord()
+  return { name: row.name, version: version + 1 }
 }
+
+// ---- the contract library
+
+export const contractDocFormOf = (r: ContractDocsTable): ContractDocForm => ({
+  contractInfo: r.title,
+  contractType: r.sort_id,
+  contractFile: jsonList(r.files),
+  sort: r.sort,
+  vip: r.vip !== 0,
+})
+
+export async function saveContractDoc(trx: Db, id: string | undefined, version: number | undefined, input: ContractDocForm): Promise<Saved<ContractDocForm>> {
+  const form: ContractDocForm = { ...input, contractInfo: input.contractInfo.trim() }
+  const problem = contractDocProblem(form)
+  if (problem) throw badRequest(problem)
+  for (const f of form.contractFile) checkAddress(f, '文档文件')
+  if (!(await findContractSort(trx, form.contractType))) throw badRequest('所选合同分类不存在，请重新选择')
+  const columns = { title: form.contractInfo, sort_id: form.contractType, files: JSON.stringify(form.contractFile), sort: form.sort, vip: form.vip ? 1 : 0 }
+  if (id === undefined) {
+    const fresh = newId()
+    await insertContractDoc(trx, { id: fresh, ...columns, version: 0 })
+    return { id: fresh, version: 0, before: null, after: form }
+  }
+  const row = await findContractDoc(trx, id)
+  if (!row) throw notFound('该文档不存在')
+  if (!(await updateAtVersion(trx, 'contract_docs', id, version ?? -1, columns))) throw staleRecord()
+  return { id, version: (version ?? 0) + 1, before: contractDocFormOf(row), after: form }
+}
+
+export async function saveContractSort(trx: Db, id: string | undefined, version: number | undefined, input: { name: string }): Promise<Saved<{ name: string }>> {
+  const name = input.name.trim()
+  const problem = contractSortProblem(name)
+  if (problem) throw badRequest(problem)
+  if (id === undefined) {
+    const fresh = newId()
+    await insertContractSort(trx, { id: fresh, name, sort: await nextSort(trx, 'contract_sorts') })
+    return { id: fresh, version: 0, before: null, after: { name } }
+  }
+  const row = await findContractSort(trx, id)
+  if (!row) throw notFound('该分类不存在')
+  if (!(await updateAtVersion(trx, 'contract_sorts', id, version ?? -1, { name }))) throw staleRecord()
+  return { id, version: (version ?? 0) + 1, before: { name: row.name }, after: { name } }
+}
+
+/** Puts the categories in the order given, which must name each of them once. */
+export async function orderContractSorts(trx: Db, ids: string[]): Promise<{ before: string[]; after: string[] }> {
+  const rows = await contractSortOrder(trx)
+  const known = new Set(rows.map((r) => r.id))
+  if (ids.length !== rows.length || new Set(ids).size !== ids.length || !ids.every((i) => known.has(i))) {
+    throw new ActionError('分类已有变动，请刷新后再排序', 409, 'STALE')
+  }
+  for (const [sort, id] of ids.entries()) await placeContractSort(trx, id, sort)
+  return { before: rows.map((r) => r.id), after: ids }
+}
+
+// ---- the legal form's matter types
+
+export async function saveMatterKind(trx: Db, code: number | undefined, version: number | undefined, input: { name: string }) {
+  const name = input.name.trim()
+  const problem = matterKindProblem(name)
+  if (problem) throw badRequest(problem)
+  if ((await matterKinds(trx)).some((k) => k.name === name && k.code !== code)) throw badRequest(`已有委托类型「${name}」`)
+  if (code === undefined) return { code: await insertMatterKind(trx, name), version: 0, before: null, after: { name } }
+  const row = await findMatterKind(trx, code)
+  if (!row) throw notFound('该委托类型不存在')
+  if (!(await renameMatterKind(trx, code, version ?? -1, name))) throw staleRecord()
+  return { code, version: (version ?? 0) + 1, before: { name: row.name }, after: { name } }
+}
+
+export async function orderMatterKinds(trx: Db, codes: number[]): Promise<{ before: number[]; after: number[] }> {
+  const rows = await matterKinds(trx)
+  const known = new Set(rows.map((r) => r.code))
+  if (codes.length !== rows.length || new Set(codes).size !== codes.length || !codes.every((c) => known.has(c))) {
+    throw new ActionError('委托类型已有变动，请刷新后再排序', 409, 'STALE')
+  }
+  for (const [sort, code] of codes.entries()) await placeMatterKind(trx, code, sort)
+  return { before: rows.map((r) => r.code), after: codes }
+}
+
+/** Whether a consultation may be filed under this matter type. */
+export const isMatterKind = async (db: Db, code: number) => !!(await findMatterKind(db, code))

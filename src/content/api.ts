@@ -13,6 +13,7 @@ import type {
   ContractSortAnswer,
   LawFirmListAnswer,
   LawyerListAnswer,
+  MatterKindsAnswer,
 } from '@common/content.ts'
 import { callAction } from '@/core/cloud'
 
@@ -43,3 +44,6 @@ export const upFormData = (form: ConsultationRequest) =>
 
 export const geFormtList = (state: ConsultListRequest['state']) =>
   callAction<ConsultListRequest, Partial<ConsultListAnswer>>('client/kh/upFormdata.geFormtList', { state }, { loading: '加载中...' })
+
+export const getMatterKinds = () =>
+  callAction<Empty, Partial<MatterKindsAnswer>>('client/pub/appPage.getMatterKinds', {}, { handleFailure: true })

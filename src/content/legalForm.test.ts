@@ -42,7 +42,11 @@ describe('opening the form', () => {
     expect(initialForm({ ConsultingType: '3', delegate: '10' })).toMatchObject({ ConsultingType: 3, delegate: 10 })
   })
 
-  it.each([[{}], [{ ConsultingType: '9', delegate: '12' }], [{ ConsultingType: '-1', delegate: 'x' }]])('ignores missing or bad parameters %j', (q) => {
+  it('preselects a matter type the office added after the built-in ones', () => {
+    expect(initialForm({ ConsultingType: '3', delegate: '12' })).toMatchObject({ ConsultingType: 3, delegate: 12 })
+  })
+
+  it.each([[{}], [{ ConsultingType: '9', delegate: '1000000' }], [{ ConsultingType: '-1', delegate: 'x' }]])('ignores missing or bad parameters %j', (q) => {
     expect(initialForm(q)).toMatchObject({ ConsultingType: 0, delegate: 0 })
   })
 

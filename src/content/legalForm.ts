@@ -1,5 +1,5 @@
 // The legal form: its record, how page parameters preselect it, and its checks in order.
-import { CASE_CONSULTATION, CONSULTING_TYPES, CONTRACT_REVIEW, DELEGATE_TYPES, type ConsultationRequest } from '@common/content.ts'
+import { CASE_CONSULTATION, CONSULTING_TYPES, CONTRACT_REVIEW, type ConsultationRequest } from '@common/content.ts'
 import { isMobile } from '@common/checks.ts'
 
 export const LETTER = 0
@@ -17,7 +17,8 @@ const choice = (raw: unknown, count: number): number | undefined => {
 export function initialForm(query: Record<string, string | undefined> = {}): ConsultationRequest {
   return {
     ConsultingType: (choice(query.ConsultingType, CONSULTING_TYPES.length) ?? 0) as ConsultationRequest['ConsultingType'],
-    delegate: choice(query.delegate, DELEGATE_TYPES.length) ?? 0,
+    // Any code: the office may add matter types; one that does not exist is refused on sending.
+    delegate: choice(query.delegate, 1_000_000) ?? 0,
     phoneNumber: '',
     email: '',
     consultationContent: '',

@@ -148,6 +148,13 @@ describe('opening a document', () => {
     expect(mayOpenDocuments(u)).toBe(allowed)
   })
 
+  it('opens a document the firm made free for an ordinary client', async () => {
+    alerts.length = 0
+    const open = vi.fn(() => true)
+    await openContractDoc({ ...doc(1), vip: false }, { whoAmI: user({ userRole: 1, isVIP: false }), open, signedIn: () => true, fileAddress: signer() })
+    expect([open.mock.calls, alerts]).toEqual([[[signedUrl]], []])
+  })
+
   it.each<[string, Parameters<typeof openContractDoc>[1]]>([
     ['no session is held, or it expired', { signedIn: () => false }],
     ['the backend no longer knows the session', { whoAmI: () => Promise.reject(new CloudError('登录已失效', 401)) }],

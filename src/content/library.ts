@@ -116,7 +116,7 @@ export async function openContractDoc(
     if (e instanceof CloudError && e.status === 401) await offerSignIn()
     return
   }
-  if (!mayOpenDocuments(user)) {
+  if (doc.vip !== false && !mayOpenDocuments(user)) {
     await alert('非VIP用户无法查看')
     return
   }

@@ -46,6 +46,13 @@ export interface LawFirmsTable {
   province_name: string
   city_code: string
   city_name: string
+  /** 1 while the office keeps it off the app (the columns have defaults: rows written before them need none). */
+  hidden?: number
+  /** Counts saves, so that of two editors of one record the later is told. */
+  version?: number
+  address?: string
+  longitude?: number | null
+  latitude?: number | null
 }
 
 export interface LawyersTable {
@@ -64,12 +71,15 @@ export interface LawyersTable {
   law_firm_id: string | null
   bind_uid: string
   sort: number
+  hidden?: number
+  version?: number
 }
 
 export interface ContractSortsTable {
   id: string
   name: string
   sort: number
+  version?: number
 }
 
 export interface ContractDocsTable {
@@ -79,6 +89,9 @@ export interface ContractDocsTable {
   files: string
   sort_id: string
   sort: number
+  /** 1: for VIP clients and salespeople only. */
+  vip?: number
+  version?: number
 }
 
 export interface ConsultationsTable {
@@ -98,6 +111,13 @@ export interface ConsultationsTable {
   replied_at: number | null
 }
 
+export interface MatterKindsTable {
+  code: number
+  name: string
+  sort: number
+  version: number
+}
+
 export interface ContentTables {
   page_blocks: PageBlocksTable
   notices: NoticesTable
@@ -107,4 +127,5 @@ export interface ContentTables {
   contract_sorts: ContractSortsTable
   contract_docs: ContractDocsTable
   consultations: ConsultationsTable
+  matter_kinds: MatterKindsTable
 }

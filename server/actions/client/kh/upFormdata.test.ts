@@ -45,6 +45,7 @@ describe('client/kh/upFormdata.upFormData', () => {
     ['a blank question', form({ consultationContent: '   ' }), '请输入要咨询的问题'],
     ['a contract review without a file', form({ ConsultingType: 2, consultationContent: '' }), '请上传要审核的合同'],
     ['a case consultation with a blank place', form({ ConsultingType: 3, delegate: 10, location: ' ' }), '请输入委托地点'],
+    ['a case of a matter type the office never made', form({ ConsultingType: 3, delegate: 12, location: '贵阳' }), '请选择委托类型'],
     ['a case without question, before its place', form({ ConsultingType: 3, consultationContent: '', location: '' }), '请输入要咨询的问题'],
     ['a file on a script address', () => form({ ConsultingType: 2, files: [{ url: 'javascript:alert(1)' }] }), '第1个附件的地址无效，请重新上传'],
     ['a file climbing out of the store', () => form({ files: [pdf, { url: '/files/../kelvora.sqlite' }] }), '第2个附件的地址无效，请重新上传'],
@@ -58,7 +59,7 @@ describe('client/kh/upFormdata.upFormData', () => {
 
   it.each([
     ['an unknown service', { ConsultingType: 4 }],
-    ['an unknown matter type', { delegate: 12 }],
+    ['a matter type that is no code', { delegate: -1 }],
     ['more than 20 files', { files: Array.from({ length: 21 }, () => ({ url: 'https://cdn.example.com/a.pdf' })) }],
     ['a file without an address', { files: [{ name: 'a.pdf' }] }],
   ])('refuses %s by its shape', async (_n, patch) => {

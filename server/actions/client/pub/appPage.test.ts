@@ -265,7 +265,7 @@ describe('the public reads kept in memory', () => {
     t.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
 
   it('covers the public lists, each with an answer schema', () => {
-    expect(CACHED.map((a) => a.path.split('.')[1]).sort()).toEqual(['getApppage', 'getCitys', 'getContractSort', 'getLawyer', 'getlawFirmM'])
+    expect(CACHED.map((a) => a.path.split('.')[1]).sort()).toEqual(['getApppage', 'getCitys', 'getContractSort', 'getLawyer', 'getMatterKinds', 'getlawFirmM'])
     for (const a of CACHED) expect([a.path, a.access, !!a.response]).toEqual([a.path, 'public', true])
   })
 

@@ -1,7 +1,7 @@
 import type { CityListAnswer } from '../../../../common/city.ts'
 import type {
   AppPageAnswer, AppPageRequest, ArticleAnswer, ArticleRequest, ContractFileAnswer, ContractFileRequest, ContractListAnswer,
-  ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer,
+  ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer, MatterKindsAnswer,
 } from '../../../../common/content.ts'
 import type { DeleteAccountAnswer, DeleteAccountRequest } from '../../../../common/account.ts'
 import { deleteAccount } from '../../../services/accountDeletion.ts'
@@ -9,6 +9,7 @@ import { defineAction, emptyRequest } from '../../define.ts'
 import { forbidden, notFound } from '../../errors.ts'
 import { signContentAddress, SIGNED_CONTENT_TTL_MS } from '../../../routes/contentFiles.ts'
 import { runPaged } from '../../../db/paged.ts'
+import { matterKinds } from '../../../db/contentDesk.ts'
 import { PagedQuery } from '../../../../common/requests/paged.ts'
 import {
   CONTRACT_FIELDS, listContractSorts, listedArticles, listLawFirms, listLawyers, listNotices, pageInfo, readArticle,
@@ -64,6 +65,8 @@ export const lawFirmListSchema = object({
 })
 
 export const contractSortSchema = object({ List: listOf(object({ _id: text, name: text })) })
+
+export const matterKindsSchema = object({ List: listOf(object({ value: number, text })) })
 
 /** One answer for every caller, whatever the request holds. */
 const sameForAll = () => ''
@@ -130,6 +133,16 @@ export default [
     handler: async ({ db }) => ({ List: await listContractSorts(db) }),
   }),
 
+  // The legal form's matter types, as the office orders and names them.
+  defineAction<Record<string, never>, MatterKindsAnswer, 'public'>({
+    path: 'client/pub/appPage.getMatterKinds',
+    access: 'public',
+    schema: emptyRequest,
+    response: matterKindsSchema,
+    publicCacheKey: sameForAll,
+    handler: async ({ db }) => ({ List: (await matterKinds(db)).map((k) => ({ value: Number(k.code), text: k.name })) }),
+  }),
+
   defineAction<ContractListQuery, ContractListAnswer, 'public'>({
     path: 'client/pub/appPage.getContractList',
     access: 'public',
@@ -151,10 +164,10 @@ export default [
       },
     },
     handler: async ({ req, user, db, settings }) => {
-      // The library's rule: VIP clients and salespeople.
-      if (!user.isVIP && user.userRole !== 2) throw forbidden('非VIP用户无法查看')
       const row = await db.selectFrom('contract_docs').selectAll().where('id', '=', req._id).executeTakeFirst()
       if (!row) throw notFound('合同文档不存在')
+      // The library's rule: VIP documents for VIP clients and salespeople.
+      if (row.vip !== 0 && !user.isVIP && user.userRole !== 2) throw forbidden('非VIP用户无法查看')
       const address = toContractDoc(row).contractFile[req.index ?? 0]
       if (!address) throw notFound('该合同文档没有文件')
       // An address outside our content files is not ours to sign; it opens as it is.

@@ -1,6 +1,6 @@
 // Consultations: the legal-service forms a user sends, and their list.
 import type { ConsultationAnswer, ConsultationRequest, ConsultFile, ConsultListAnswer, ConsultListRequest } from '../../../../../common/content.ts'
-import { CASE_CONSULTATION, CONTRACT_REVIEW, DELEGATE_TYPES, MAX_CONSULT_FILES, isEmail } from '../../../../../common/content.ts'
+import { CASE_CONSULTATION, CONTRACT_REVIEW, MAX_CONSULT_FILES, isEmail } from '../../../../../common/content.ts'
 import { isMobile } from '../../../../../common/checks.ts'
 import { FILES_PREFIX } from '../../../../../common/upload.ts'
 import { defineAction } from '../../../define.ts'
@@ -9,6 +9,7 @@ import { toConsultation } from '../../../../db/content.ts'
 import { newId } from '../../../../services/ids.ts'
 import { FileStore } from '../../../../services/files.ts'
 import { isSafeAddress } from '../../../../services/contentBundle.ts'
+import { isMatterKind } from '../../../../services/contentDesk.ts'
 
 /** An http(s) address on another storage. */
 const isRemoteAddress = (v: string) => /^https?:\/\//i.test(v) && isSafeAddress(v)
@@ -55,7 +56,7 @@ const consultations = [
       required: ['ConsultingType', 'phoneNumber', 'email'],
       properties: {
         ConsultingType: { enum: [0, 1, 2, 3] },
-        delegate: { type: 'integer', minimum: 0, maximum: DELEGATE_TYPES.length - 1 },
+        delegate: { type: 'integer', minimum: 0, maximum: 1_000_000 },
         phoneNumber: { type: 'string', maxLength: 20 },
         email: { type: 'string', maxLength: 100 },
         consultationContent: { type: 'string', maxLength: 5000 },
@@ -73,6 +74,7 @@ const consultations = [
       if (type !== CONTRACT_REVIEW && !content) throw badRequest('请输入要咨询的问题', 'NO_CONTENT')
       if (type === CONTRACT_REVIEW && !req.files?.length) throw badRequest('请上传要审核的合同', 'NO_FILE')
       if (type === CASE_CONSULTATION && !location) throw badRequest('请输入委托地点', 'NO_LOCATION')
+      if (type === CASE_CONSULTATION && !(await isMatterKind(db, req.delegate ?? 0))) throw badRequest('请选择委托类型', 'BAD_DELEGATE')
       const store = new FileStore(db, settings)
       const files: ConsultFile[] = []
       for (const [n, f] of (req.files ?? []).entries()) files.push(await fileRecord(store, f, n))

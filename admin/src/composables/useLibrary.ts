@@ -1,0 +1,65 @@
+import { reactive, ref } from 'vue'
+import * as api from '../api/library.ts'
+import { uploadContent } from '../api/uploads.ts'
+import { messageOf } from '../core/cloud.ts'
+import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { useLoadedList, usePagedList } from './usePagedList.ts'
+import { useRecordEditor } from './useRecordEditor.ts'
+import { contractDocProblem, contractSortProblem, type ContractDocForm, type ContractDocRow, type ContractSortRow } from '../../../common/contentDesk.ts'
+
+/** The file's own name, as its address ends. */
+export const fileNameOf = (address: string) => address.split('?')[0].split('/').pop() ?? address
+
+export function useLibrary() {
+  const sorts = useLoadedList<ContractSortRow>(api.listSorts)
+  const filters = reactive({ search: '', contractType: '', sortBy: 'sort' as 'sort' | 'title', order: 'asc' as 'asc' | 'desc' })
+  const docs = usePagedList<ContractDocRow>((page, pageSize) =>
+    api.listDocs({ page, pageSize, ...filters, search: filters.search.trim() || undefined, contractType: filters.contractType || undefined }),
+  )
+  const reload = () => Promise.all([docs.load(), sorts.load()]).then(() => undefined)
+
+  const doc = useRecordEditor<ContractDocForm>({
+    blank: () => ({ contractInfo: '', contractType: filters.contractType, contractFile: [], sort: 0, vip: true }),
+    problem: contractDocProblem,
+    save: api.saveDoc,
+    saved: reload,
+    noun: '文档',
+  })
+  const uploading = ref(false)
+  async function addFile(file: File) {
+    uploading.value = true
+    try {
+      doc.form.contractFile.push(await uploadContent('document', file))
+    } catch (e) {
+      notifyError(messageOf(e))
+    } finally {
+      uploading.value = false
+    }
+  }
+
+  const sort = useRecordEditor<{ name: string }>({
+    blank: () => ({ name: '' }),
+    problem: (s) => contractSortProblem(s.name),
+    save: api.saveSort,
+    saved: reload,
+    noun: '分类',
+  })
+
+  /** Moves a category one place up (-1) or down (+1). */
+  async function move(row: ContractSortRow, by: -1 | 1) {
+    const ids = sorts.rows.value.map((r) => r.id)
+    const at = ids.indexOf(row.id)
+    const to = at + by
+    if (at < 0 || to < 0 || to >= ids.length) return
+    ;[ids[at], ids[to]] = [ids[to], ids[at]]
+    try {
+      await api.orderSorts({ ids })
+      notifySuccess('顺序已调整')
+    } catch (e) {
+      notifyError(messageOf(e))
+    }
+    await sorts.load()
+  }
+
+  return { sorts, filters, docs, doc, uploading, addFile, sort, move }
+}

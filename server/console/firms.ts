@@ -1,0 +1,107 @@
+import { consoleAction } from './define.ts'
+import { lawFirmsPage, lawyersPage } from '../db/contentDesk.ts'
+import { contentChanged } from '../services/publicCache.ts'
+import { lawFirmFormOf, lawyerFormOf, saveLawFirm, saveLawyer, setShown } from '../services/contentDesk.ts'
+import type { Page } from '../../common/console.ts'
+import {
+  FirmQuery, LawyerQuery, SaveLawFirm, SaveLawyer, ShowRequest, type LawFirmRow, type LawyerRow, type SavedAnswer,
+} from '../../common/contentDesk.ts'
+
+export default [
+  consoleAction({
+    path: 'firms/list',
+    access: 'content',
+    schema: FirmQuery,
+    async handler(ctx): Promise<Page<LawFirmRow>> {
+      const { rows, total } = await lawFirmsPage(ctx.db, ctx.req)
+      return {
+        total,
+        rows: rows.map((r) => ({
+          ...lawFirmFormOf(r),
+          id: r.id,
+          version: r.version ?? 0,
+          hidden: r.hidden === 1,
+          provinceName: r.province_name,
+          cityName: r.city_name,
+          lawyers: Number(r.lawyers),
+        })),
+      }
+    },
+  }),
+  consoleAction({
+    path: 'firms/save',
+    access: 'content',
+    schema: SaveLawFirm,
+    async handler(ctx): Promise<SavedAnswer> {
+      const saved = await ctx.change(async (trx, audit) => {
+        const s = await saveLawFirm(trx, ctx.req.id, ctx.req.version, ctx.req.form)
+        await audit({ action: s.before ? '修改律所' : '新增律所', record: `lawFirm:${s.id}`, before: s.before ?? undefined, after: s.after })
+        return s
+      })
+      contentChanged(ctx.db)
+      return { id: saved.id, version: saved.version }
+    },
+  }),
+  consoleAction({
+    path: 'firms/show',
+    access: 'content',
+    schema: ShowRequest,
+    async handler(ctx): Promise<SavedAnswer> {
+      const { id, version, hidden } = ctx.req
+      const r = await ctx.change(async (trx, audit) => {
+        const s = await setShown(trx, 'law_firms', id, version, hidden)
+        await audit({ action: hidden ? '隐藏律所' : '显示律所', record: `lawFirm:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden } })
+        return s
+      })
+      contentChanged(ctx.db)
+      return { id, version: r.version }
+    },
+  }),
+  consoleAction({
+    path: 'lawyers/list',
+    access: 'content',
+    schema: LawyerQuery,
+    async handler(ctx): Promise<Page<LawyerRow>> {
+      const { rows, total } = await lawyersPage(ctx.db, ctx.req)
+      return {
+        total,
+        rows: rows.map((r) => ({
+          ...lawyerFormOf(r, r.account ?? ''),
+          id: r.id,
+          version: r.version ?? 0,
+          hidden: r.hidden === 1,
+          firmName: r.firm_name ?? '',
+        })),
+      }
+    },
+  }),
+  consoleAction({
+    path: 'lawyers/save',
+    access: 'content',
+    schema: SaveLawyer,
+    async handler(ctx): Promise<SavedAnswer> {
+      const saved = await ctx.change(async (trx, audit) => {
+        const s = await saveLawyer(trx, ctx.req.id, ctx.req.version, ctx.req.form)
+        await audit({ action: s.before ? '修改律师' : '新增律师', record: `lawyer:${s.id}`, before: s.before ?? undefined, after: s.after })
+        return s
+      })
+      contentChanged(ctx.db)
+      return { id: saved.id, version: saved.version }
+    },
+  }),
+  consoleAction({
+    path: 'lawyers/show',
+    access: 'content',
+    schema: ShowRequest,
+    async handler(ctx): Promise<SavedAnswer> {
+      const { id, version, hidden } = ctx.req
+      const r = await ctx.change(async (trx, audit) => {
+        const s = await setShown(trx, 'lawyers', id, version, hidden)
+        await audit({ action: hidden ? '隐藏律师' : '显示律师', record: `lawyer:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden } })
+        return s
+      })
+      contentChanged(ctx.db)
+      return { id, version: r.version }
+    },
+  }),
+]
