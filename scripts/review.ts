@@ -12,7 +12,7 @@ import { insertAudit } from '../server/db/console.ts'
 import { announceReview, decideContractReview } from '../server/services/reviews.ts'
 import { createServices } from '../server/services/index.ts'
 import { resolveSecret } from '../server/services/secrets.ts'
-import { ActionError } from '../server/actions/errors.ts'
+import { ActionError } from '../server/errors.ts'
 import type { PushHub } from '../server/services/push.ts'
 
 export const USAGE = `用法：
