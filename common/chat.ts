@@ -258,10 +258,9 @@ export interface ChatDebtorListAnswer {
 export interface DynamicAnswer {
   DynamicList: CaseEvent[]
 }
-export interface TransferEvidenceRequest {
-  msg: Pick<MessageBase, '_id'> & Partial<MessageBase>
-  order: Pick<ChatDebtor, '_id'> & Partial<ChatDebtor>
-}
+export type TransferEvidenceRequest = Static<typeof requests.TransferEvidenceRequest>
+export type OrderDebtorsQuery = Static<typeof requests.OrderDebtorsQuery>
+export type DynamicQuery = Static<typeof requests.DynamicQuery>
 
 /** The extension of a file name after its last point, in lower case; '' when it has none. */
 export const extensionOf = (name: unknown): string => {

@@ -26,3 +26,10 @@ export const ConversationUpdate = Type.Object({
 })
 
 export const TranscriptionRequest = Type.Object({ msgid: Id, mediaUrl: Type.Optional(text(400)) })
+
+export const OrderDebtorsQuery = Type.Object({ orderID: Id })
+
+export const DynamicQuery = Type.Object({ debtorID: Id })
+
+/** The message and the debtor are named only: everything else is read from the stored records. */
+export const TransferEvidenceRequest = Type.Object({ msg: Type.Object({ _id: Id }), order: Type.Object({ _id: Id }) })
