@@ -18,7 +18,7 @@ export const int = (min: number, max: number, options: object = {}) => Type.Inte
  * Options that make a declaration refuse in the form's own words: the request is then answered
  * `{ msg, code }` as the hand check it replaces would have answered.
  */
-export const refusal = (errorMessage: string | Partial<Record<'required' | 'type' | 'minLength' | 'maxLength' | 'minItems' | 'maxItems' | 'minimum' | 'maximum' | 'pattern' | 'enum', string>>, errorCode = 'BAD_REQUEST') => ({
+export const refusal = (errorMessage: string | Partial<Record<'required' | 'type' | 'minLength' | 'maxLength' | 'minItems' | 'maxItems' | 'minimum' | 'maximum' | 'multipleOf' | 'pattern' | 'enum', string>>, errorCode = 'BAD_REQUEST') => ({
   errorMessage,
   errorCode,
 })
