@@ -86,10 +86,7 @@ export interface Notice {
   title: string
 }
 
-export interface AppPageRequest {
-  /** 0 the home page; 1 the law-firm tab and the lawyer page (no articles or notices needed). */
-  getpage: 0 | 1
-}
+export type AppPageRequest = Static<typeof requests.AppPageRequest>
 
 export interface AppPageAnswer {
   Info: AppPageInfo
@@ -100,9 +97,7 @@ export interface AppPageAnswer {
   signList?: Notice[]
 }
 
-export interface ArticleRequest {
-  id: string
-}
+export type ArticleRequest = Static<typeof requests.ArticleRequest>
 
 export interface ArticleAnswer {
   Info: Article
@@ -191,12 +186,7 @@ export interface ContractListQuery extends PagedQuery {
 export type ContractListAnswer = PagedAnswer<ContractDoc>
 
 /** Asks for an address that opens one file of a library document, for VIP clients and salespeople. */
-export interface ContractFileRequest {
-  /** `_id` of the document. */
-  _id: string
-  /** Which of its `contractFile`; the first when absent. */
-  index?: number
-}
+export type ContractFileRequest = Static<typeof requests.ContractFileRequest>
 
 export interface ContractFileAnswer {
   /** The file's address, signed: it opens the file until `expires`. */

@@ -53,6 +53,8 @@ export const MAX_FEEDBACK_IMAGES = 5
 export type FeedbackImage = Static<typeof requests.FeedbackImage>
 
 export type Feedback = Static<typeof requests.Feedback>
+/** The feedback form as the page holds it. */
+export type FeedbackForm = Required<Feedback>
 export type ShareListQuery = Static<typeof requests.ShareListQuery>
 
 export interface InviteUser {

@@ -39,3 +39,17 @@ export const ConsultListRequest = Type.Object({
   /** 0 every request the user submitted, 1 only the replied ones. */
   state: Type.Optional(Type.Unsafe<0 | 1>({ enum: [0, 1] })),
 })
+
+export const AppPageRequest = Type.Object({
+  /** 0 the home page; 1 the law-firm tab and the lawyer page (no articles or notices needed). */
+  getpage: Type.Optional(Type.Unsafe<0 | 1>({ enum: [0, 1] })),
+})
+
+export const ArticleRequest = Type.Object({ id: text(64, 1) })
+
+export const ContractFileRequest = Type.Object({
+  /** `_id` of the document. */
+  _id: text(64, 1),
+  /** Which of its `contractFile`; the first when absent. */
+  index: Type.Optional(int(0, 99)),
+})

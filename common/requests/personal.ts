@@ -34,7 +34,7 @@ export const FeedbackImage = Type.Object({ fileID: text(1000), url: Type.Optiona
 export const Feedback = Type.Object({
   type: int(0, FEEDBACK_TYPES.length - 1, refusal('请选择类型', 'BAD_TYPE')),
   info: text(2000),
-  image: Type.Array(FeedbackImage, { maxItems: MAX_FEEDBACK_IMAGES, ...refusal({ maxItems: `截图最多${MAX_FEEDBACK_IMAGES}张` }, 'TOO_MANY') }),
+  image: Type.Optional(Type.Array(FeedbackImage, { maxItems: MAX_FEEDBACK_IMAGES, ...refusal({ maxItems: `截图最多${MAX_FEEDBACK_IMAGES}张` }, 'TOO_MANY') })),
 })
 
 /** The invite code the page sends is not used: the share record is always the caller's. */

@@ -158,7 +158,7 @@ export default [
     handler: async ({ req, user, db, settings }): Promise<{ msg: string }> => {
       const info = req.info.trim()
       if (!info) throw badRequest('请描述一下你遇到的问题', 'MISSING_INFO')
-      const images = req.image
+      const images = req.image ?? []
       const store = new FileStore(db, settings)
       const ids: string[] = []
       for (const img of images) {
