@@ -204,11 +204,7 @@ export interface GroupInfo {
   _add_time_str: string
 }
 
-/**
- * A page of a group's messages. With `formData.afterID` (a message `_id`) only the messages stored
- * after it are listed: sorted by `_id` ascending, that pages forward without gaps.
- */
-export type MessageListQuery = PagedQuery
+export type MessageListQuery = Static<typeof requests.MessageListQuery>
 export type MessageListAnswer = PagedAnswer<ChatMessage>
 export type ConversationListQuery = PagedQuery
 export type ConversationListAnswer = PagedAnswer<Conversation>

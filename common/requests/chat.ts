@@ -3,7 +3,8 @@
 // each kind's fields are checked by the handler with their own messages.
 import { Type } from '@sinclair/typebox'
 import type { Recaller } from '../chat.ts'
-import { text } from './kit.ts'
+import { refusal, text } from './kit.ts'
+import { PagedQuery } from './paged.ts'
 
 const Id = text(64, 1)
 
@@ -33,3 +34,27 @@ export const DynamicQuery = Type.Object({ debtorID: Id })
 
 /** The message and the debtor are named only: everything else is read from the stored records. */
 export const TransferEvidenceRequest = Type.Object({ msg: Type.Object({ _id: Id }), order: Type.Object({ _id: Id }) })
+
+const NO_GROUP_MESSAGE = '缺少会话编号'
+const NO_GROUP = refusal(NO_GROUP_MESSAGE, 'NO_GROUP')
+
+/**
+ * A page of a group's messages. With `formData.afterID` (a message `_id`) only the messages stored
+ * after it are listed: sorted by `_id` ascending, that pages forward without gaps.
+ */
+export const MessageListQuery = Type.Object({
+  ...PagedQuery.properties,
+  formData: Type.Object(
+    {
+      gruopID: Type.String({ minLength: 1, maxLength: 64, ...NO_GROUP }),
+      /** Searched with the list's `name` column. */
+      name: Type.Optional(text(200)),
+      afterID: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], pattern: '^(\\d{1,18})?$', ...refusal('消息编号无效', 'BAD_AFTER') })),
+    },
+    {
+      maxProperties: 20,
+      additionalProperties: Type.Union([Type.String({ maxLength: 200 }), Type.Number(), Type.Boolean(), Type.Null()]),
+      ...refusal({ required: NO_GROUP_MESSAGE }, 'NO_GROUP'),
+    },
+  ),
+})

@@ -2,13 +2,13 @@ import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden, notFound } from '../../errors.ts'
-import { pagedQuerySchema } from '../../client/pub/appPage.ts'
+import { PagedQuery } from '../../../../common/requests/paged.ts'
 import type { PushTicketAnswer } from '../../../../common/wire.ts'
-import { ConversationUpdate, GroupInfoRequest, PushIdRequest, RecallRequest, TranscriptionRequest } from '../../../../common/requests/chat.ts'
+import { ConversationUpdate, GroupInfoRequest, MessageListQuery, PushIdRequest, RecallRequest, TranscriptionRequest } from '../../../../common/requests/chat.ts'
 import {
   MAX_TEXT_LENGTH, NO_REPLY, RECALL_WINDOW_MS, SENDABLE_TYPES, isAudioMessage, replyTextOf, unhandledKind,
-  type ChatMessage, type Content, type ConversationListAnswer, type ConversationListQuery, type GroupInfoAnswer,
-  type MessageListAnswer, type MessageListQuery, type RecallAnswer,
+  type ChatMessage, type Content, type ConversationListAnswer, type GroupInfoAnswer,
+  type MessageListAnswer, type RecallAnswer,
   type ReplyRef, type SendableType, type SendMessageAnswer, type SendMessageRequest, type TranscriptionAnswer,
 } from '../../../../common/chat.ts'
 import type { Db } from '../../../db/connection.ts'
@@ -148,26 +148,22 @@ export default [
     },
   }),
 
-  defineAction<ConversationListQuery, ConversationListAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.getConversationList',
     access: 'user',
-    schema: pagedQuerySchema,
-    handler: ({ req, user, db }) => listConversations(db, user.id, req),
+    schema: PagedQuery,
+    handler: ({ req, user, db }): Promise<ConversationListAnswer> => listConversations(db, user.id, req),
   }),
 
-  defineAction<MessageListQuery, MessageListAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.getMessageList',
     access: 'user',
-    schema: pagedQuerySchema,
-    handler: async ({ req, user, db }) => {
-      const groupId = req.formData?.gruopID
-      if (typeof groupId !== 'string' || groupId === '') throw badRequest('缺少会话编号', 'NO_GROUP')
+    schema: MessageListQuery,
+    handler: async ({ req, user, db }): Promise<MessageListAnswer> => {
+      const groupId = req.formData.gruopID
       if (!(await isMember(db, groupId, user.id))) throw notMember()
-      const after = req.formData?.afterID
-      if (after !== undefined && after !== null && after !== '' && !(typeof after === 'string' && /^\d{1,18}$/.test(after))) {
-        throw badRequest('消息编号无效', 'BAD_AFTER')
-      }
-      return listMessages(db, groupId, req, user.id, typeof after === 'string' && after !== '' ? Number(after) : undefined)
+      const after = req.formData.afterID
+      return listMessages(db, groupId, req, user.id, after ? Number(after) : undefined)
     },
   }),
 

@@ -16,8 +16,6 @@ import {
   readBlocks, toContractDoc,
 } from '../../../db/content.ts'
 
-/** Shape of a paged list query; which names and modes may be used is checked by `runPaged`. */
-export const pagedQuerySchema = PagedQuery
 
 // Answer schemas, serialized by their compiled form. No field is `required`: the serializer would
 // throw on a missing one, where the app does without it.
@@ -134,7 +132,7 @@ export default [
   defineAction<ContractListQuery, ContractListAnswer, 'public'>({
     path: 'client/pub/appPage.getContractList',
     access: 'public',
-    schema: pagedQuerySchema,
+    schema: PagedQuery,
     handler: ({ req, db }) =>
       runPaged(db.selectFrom('contract_docs').selectAll(), req, CONTRACT_FIELDS, toContractDoc, { column: 'sort', type: 'asc' }, 'id'),
   }),
