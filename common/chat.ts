@@ -209,10 +209,7 @@ export type MessageListAnswer = PagedAnswer<ChatMessage>
 export type ConversationListQuery = PagedQuery
 export type ConversationListAnswer = PagedAnswer<Conversation>
 
-export interface SendMessageRequest {
-  message: Pick<MessageBase, 'id' | 'gruopID'> & Partial<MessageBase> & Content
-  conversationID: string
-}
+export type SendMessageRequest = Static<typeof requests.SendMessageRequest>
 export interface SendMessageAnswer {
   message: ChatMessage
 }

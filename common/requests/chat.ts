@@ -2,7 +2,7 @@
 // common/chat.ts names their types after them. A message's payload depends on its kind, and
 // each kind's fields are checked by the handler with their own messages.
 import { Type } from '@sinclair/typebox'
-import type { Recaller } from '../chat.ts'
+import type { Content, Recaller } from '../chat.ts'
 import { refusal, text } from './kit.ts'
 import { PagedQuery } from './paged.ts'
 
@@ -57,4 +57,20 @@ export const MessageListQuery = Type.Object({
       ...refusal({ required: NO_GROUP_MESSAGE }, 'NO_GROUP'),
     },
   ),
+})
+
+/**
+ * A message to send. Its kind and payload are checked by the handler, kind by kind, with their own
+ * messages; the declaration bounds their size.
+ */
+export const SendMessageRequest = Type.Object({
+  conversationID: Id,
+  message: Type.Object({
+    /** The sender's own id of the message: a repeat with the same id is stored once. */
+    id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }),
+    gruopID: Type.Optional(text(64)),
+    msgType: Type.Unsafe<Content['msgType']>({ type: 'string', maxLength: 16 }),
+    payload: Type.Unsafe<Content['payload']>({ type: 'object', maxProperties: 10 }),
+    replymsg: Type.Optional(Type.Object({ id: Type.Optional(text(32)), visible: Type.Optional(Type.Boolean()) })),
+  }),
 })
