@@ -11,6 +11,9 @@ const BELOW = ['core', 'platform', 'styles']
 const FEATURES = readdirSync(new URL('./src/', import.meta.url), { withFileTypes: true })
   .filter((d) => d.isDirectory() && !BELOW.includes(d.name))
   .map((d) => d.name)
+// The backend's upper layers, by folder or file name under server/.
+const UPPER_SERVER = ['actions', 'routes', 'console', 'app', 'app.ts', 'main.ts', 'seed']
+const DB_KNOWN_UPWARD = ['contract.ts', 'richText.ts', 'contentBundle.ts', 'publicCache.ts']
 const downward = (message, groups) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 })
@@ -51,4 +54,26 @@ export default tseslint.config(
       '@/App.vue', '@/main',
     ]),
   },
+  // The backend's layers point down too: actions (and the routes and console beside them) over
+  // services over db. The refusal types every layer raises live under all three (server/errors.ts).
+  {
+    files: ['server/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: downward('services/ hold the rules the actions call and import no action, route or console module', [
+      ...UPPER_SERVER.flatMap((n) => [`../${n}`, `../${n}/**`, `../../${n}/**`]),
+    ]),
+  },
+  {
+    files: ['server/db/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: downward('db/ is the bottom layer: it imports no service, action, route or console module', [
+      ...UPPER_SERVER.flatMap((n) => [`../${n}`, `../${n}/**`, `../../${n}/**`]),
+      '../services/*',
+      '../../services/*',
+      // Pure helpers the queries use (rendering, sanitising, the content-change signal) that still
+      // live under services/: these and no others.
+      ...DB_KNOWN_UPWARD.map((f) => `!../services/${f}`),
+    ]),
+  },
 )
+

@@ -1,7 +1,6 @@
 /** Requests and answers of the registration, recovery, profile and join pages. */
 import type { Static } from '@sinclair/typebox'
 import type * as requests from './requests/account.ts'
-import type { Birthday } from './user.ts'
 
 /** The registration form, sent whole to the SMS-code sign-in. */
 export type SmsRegister = Static<typeof requests.SmsRegister>
@@ -10,7 +9,8 @@ export type SmsRegister = Static<typeof requests.SmsRegister>
 export type ResetPassword = Static<typeof requests.ResetPassword>
 
 /** Exactly one field of the profile. */
-export type UserBaseUpdate = { nickname: string } | { gender: 0 | 1 | 2 } | { birthday: Birthday }
+export type UserBaseUpdate = Static<typeof requests.UserBaseUpdate>
+export type InviteBinding = Static<typeof requests.InviteBinding>
 
 /** Deleting an account takes an empty request; the app confirms with the user first. */
 export type DeleteAccountRequest = Record<string, never>
@@ -20,14 +20,7 @@ export interface DeleteAccountAnswer {
   state: number
 }
 
-/** An uploaded picture as the picker keeps it. */
-export interface JoinFile {
-  fileID: string
-  url: string
-  cloudPath?: string
-  filePath?: string
-  fileURL?: string
-}
+export type JoinFile = Static<typeof requests.JoinFile>
 
 /** 1 become a salesperson, 2 become an agent. */
 export type JoinRole = 1 | 2
@@ -95,7 +88,4 @@ export interface JoinApplyAnswer {
   Info: JoinApplyRecord | null
 }
 
-export interface UpJoinApply {
-  updoc: string
-  updata: JoinApplyForm
-}
+export type UpJoinApply = Static<typeof requests.UpJoinApply>

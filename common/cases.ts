@@ -16,6 +16,8 @@
  * Every case is in at least one segment; a case may be in one of the first three and in one of
  * the last two. Within a segment the newest case comes first. An index outside 0 to 4 is refused.
  */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/cases.ts'
 
 /** Case state: 0 "调解中", 1 "立案中", 2 "已完成". */
 export type CaseState = 0 | 1 | 2
@@ -81,33 +83,13 @@ export interface DebtorRecord {
   evidenceImage: string[]
 }
 
-export interface DebtorListQuery {
-  /** Status filter segment, 0 to 4. */
-  state: number
-  /**
-   * The app account whose cases are wanted; empty or missing means the caller's own. A client may
-   * only name their own account; staff see the cases of that account's customers they own or handle.
-   */
-  customUID?: string
-}
+export type DebtorListQuery = Static<typeof requests.DebtorListQuery>
 
 export interface DebtorListAnswer {
   List: DebtorRecord[]
 }
 
-/** Request of "client/kh/getInfo.upEvidence"; the three lists are appended to the debtor's groups. */
-export interface UpEvidenceRequest {
-  /** 1 from the evidence page; absent from the group information screen (which sends `files` only). */
-  v?: number
-  /** The debtor record's `_id`. */
-  doc: string
-  /** Other evidence → `evidenceImage`. */
-  files: string[]
-  /** Plaintiff's identity documents → `evidence_fl`. */
-  pl_files?: string[]
-  /** Defendant's identity documents → `evidence_de`. */
-  de_files?: string[]
-}
+export type UpEvidenceRequest = Static<typeof requests.UpEvidenceRequest>
 
 /** The debtor's three evidence groups after the call. */
 export interface UpEvidenceAnswer {

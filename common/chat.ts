@@ -204,19 +204,12 @@ export interface GroupInfo {
   _add_time_str: string
 }
 
-/**
- * A page of a group's messages. With `formData.afterID` (a message `_id`) only the messages stored
- * after it are listed: sorted by `_id` ascending, that pages forward without gaps.
- */
-export type MessageListQuery = PagedQuery
+export type MessageListQuery = Static<typeof requests.MessageListQuery>
 export type MessageListAnswer = PagedAnswer<ChatMessage>
 export type ConversationListQuery = PagedQuery
 export type ConversationListAnswer = PagedAnswer<Conversation>
 
-export interface SendMessageRequest {
-  message: Pick<MessageBase, 'id' | 'gruopID'> & Partial<MessageBase> & Content
-  conversationID: string
-}
+export type SendMessageRequest = Static<typeof requests.SendMessageRequest>
 export interface SendMessageAnswer {
   message: ChatMessage
 }
@@ -258,10 +251,9 @@ export interface ChatDebtorListAnswer {
 export interface DynamicAnswer {
   DynamicList: CaseEvent[]
 }
-export interface TransferEvidenceRequest {
-  msg: Pick<MessageBase, '_id'> & Partial<MessageBase>
-  order: Pick<ChatDebtor, '_id'> & Partial<ChatDebtor>
-}
+export type TransferEvidenceRequest = Static<typeof requests.TransferEvidenceRequest>
+export type OrderDebtorsQuery = Static<typeof requests.OrderDebtorsQuery>
+export type DynamicQuery = Static<typeof requests.DynamicQuery>
 
 /** The extension of a file name after its last point, in lower case; '' when it has none. */
 export const extensionOf = (name: unknown): string => {

@@ -1,7 +1,9 @@
 /** Form checks that the app and the backend share, so both refuse the same input. */
 
 /** Mainland mobile numbers: 11 digits starting 13–19. */
-export const isMobile = (s: unknown): s is string => typeof s === 'string' && /^1[3-9]\d{9}$/.test(s)
+export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
+const MOBILE = new RegExp(MOBILE_PATTERN)
+export const isMobile = (s: unknown): s is string => typeof s === 'string' && MOBILE.test(s)
 
 /** At least 4 characters, counted as the user sees them. */
 export const isAccountName = (s: string) => [...s].length >= 4

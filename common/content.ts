@@ -1,4 +1,6 @@
 /** Request and answer types of the home page and law-firm content actions. */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/content.ts'
 import type { ColumnMode, PagedAnswer, PagedQuery } from './paged.ts'
 
 // ---- menus ----
@@ -104,10 +106,7 @@ export interface Notice {
   title: string
 }
 
-export interface AppPageRequest {
-  /** 0 the home page; 1 the law-firm tab and the lawyer page (no articles or notices needed). */
-  getpage: 0 | 1
-}
+export type AppPageRequest = Static<typeof requests.AppPageRequest>
 
 export interface AppPageAnswer {
   Info: AppPageInfo
@@ -118,9 +117,7 @@ export interface AppPageAnswer {
   signList?: Notice[]
 }
 
-export interface ArticleRequest {
-  id: string
-}
+export type ArticleRequest = Static<typeof requests.ArticleRequest>
 
 export interface ArticleAnswer {
   Info: Article
@@ -211,12 +208,7 @@ export interface ContractListQuery extends PagedQuery {
 export type ContractListAnswer = PagedAnswer<ContractDoc>
 
 /** Asks for an address that opens one file of a library document, for VIP clients and salespeople. */
-export interface ContractFileRequest {
-  /** `_id` of the document. */
-  _id: string
-  /** Which of its `contractFile`; the first when absent. */
-  index?: number
-}
+export type ContractFileRequest = Static<typeof requests.ContractFileRequest>
 
 export interface ContractFileAnswer {
   /** The file's address, signed: it opens the file until `expires`. */
@@ -251,40 +243,22 @@ export const CASE_CONSULTATION = 3
 export const MAX_CONSULT_FILES = 20
 
 /** The e-mail check of the legal form; the app and the backend refuse the same addresses. */
-export const isEmail = (s: unknown): s is string =>
-  typeof s === 'string' && s.length <= 100 && /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/.test(s)
+export const EMAIL_PATTERN = '^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}$'
+const EMAIL = new RegExp(EMAIL_PATTERN)
+export const isEmail = (s: unknown): s is string => typeof s === 'string' && s.length <= 100 && EMAIL.test(s)
 
-/**
- * An attached file as the file picker yields it after uploading: `url` is required and must be
- * one of our "/files/…" addresses or an http(s) address; the other fields are kept as sent.
- */
-export interface ConsultFile {
-  url: string
-  name?: string
-  size?: number
-  type?: string
-  fileID?: string
-  fileURL?: string
-  cloudPath?: string
-}
+export type ConsultFile = Static<typeof requests.ConsultFile>
 
-/** The legal form, sent whole as the request of "client/kh/upFormdata.upFormData". */
-export interface ConsultationRequest {
-  ConsultingType: 0 | 1 | 2 | 3
-  delegate: number
-  phoneNumber: string
-  email: string
-  consultationContent: string
-  location: string
-  files: ConsultFile[]
-}
+export type ConsultationRequest = Static<typeof requests.ConsultationRequest>
+/** The legal form as the page holds it: every field, filled in or blank. */
+export type LegalForm = Required<ConsultationRequest>
 
 export interface ConsultationAnswer {
   _id: string
   msg: string
 }
 
-export interface Consultation extends ConsultationRequest {
+export interface Consultation extends LegalForm {
   _id: string
   /** 0 while the firm handles it, above 0 once replied. */
   state: number
@@ -292,10 +266,7 @@ export interface Consultation extends ConsultationRequest {
   _add_time: number
 }
 
-export interface ConsultListRequest {
-  /** 0 every request the user submitted, 1 only the replied ones. */
-  state: 0 | 1
-}
+export type ConsultListRequest = Static<typeof requests.ConsultListRequest>
 
 export interface ConsultListAnswer {
   List: Consultation[]

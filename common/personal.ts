@@ -1,4 +1,6 @@
 /** Counters, ratings, feedback and sharing as the app and the backend exchange them. */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/personal.ts'
 
 export interface SignCost {
   /** Electronic contracts waiting for the caller's signature. */
@@ -28,14 +30,13 @@ export interface ServiceRating {
   editNmber: number
 }
 
+export type RatingRequest = Static<typeof requests.RatingRequest>
+
 export interface StoredRating extends Omit<ServiceRating, 'doc'> {
   _id: string
 }
 
-export interface ServiceUserQuery {
-  customID: string
-  debtorID: string
-}
+export type ServiceUserQuery = Static<typeof requests.ServiceUserQuery>
 
 export interface ServiceUserAnswer {
   isInfo?: StoredRating
@@ -49,16 +50,12 @@ export const FEEDBACK_TYPES = ['投诉建议', '功能建议', 'BUG反馈'] as c
 
 export const MAX_FEEDBACK_IMAGES = 5
 
-export interface FeedbackImage {
-  fileID: string
-  url?: string
-}
+export type FeedbackImage = Static<typeof requests.FeedbackImage>
 
-export interface Feedback {
-  type: number
-  info: string
-  image: FeedbackImage[]
-}
+export type Feedback = Static<typeof requests.Feedback>
+/** The feedback form as the page holds it. */
+export type FeedbackForm = Required<Feedback>
+export type ShareListQuery = Static<typeof requests.ShareListQuery>
 
 export interface InviteUser {
   avatar: string

@@ -1,4 +1,6 @@
 /** Customers and contract signing: the records the app and the backend exchange. */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/signing.ts'
 import type { PagedAnswer, PagedQuery } from './paged.ts'
 import { isIdCard } from './idCard.ts'
 
@@ -160,21 +162,11 @@ export function sharedSignRow(r: SignCustomer): SharedSignRow {
   return out as SharedSignRow
 }
 
-export interface UpdocRequest {
-  updoc: string
-}
-export interface SaveRequest {
-  updoc: string
-  updata: FormRecord
-}
-export interface DelRequest {
-  updoc: string
-  contractNumb?: string
-}
+export type UpdocRequest = Static<typeof requests.UpdocRequest>
+export type SaveRequest = Static<typeof requests.SaveRequest>
+export type DelRequest = Static<typeof requests.DelRequest>
 
-export interface MobileLookup {
-  userMobile: string
-}
+export type MobileLookup = Static<typeof requests.MobileLookup>
 /** Only what the account choice needs. */
 export interface FoundAccount {
   _id: string
@@ -183,10 +175,7 @@ export interface FoundAccount {
   mobile: string
 }
 
-export interface TransferRequest {
-  IDS: string[]
-  receiveUID: string
-}
+export type TransferRequest = Static<typeof requests.TransferRequest>
 
 export interface ContractContent {
   contractInfo: string
@@ -198,16 +187,11 @@ export interface ContractContent {
   isFinish: boolean
 }
 
-export interface SignRequest {
-  customID: string
-  signature: string
-  /** `textSha256` of the preview the signer read. */
-  textSha256: string
-}
+export type SignRequest = Static<typeof requests.SignRequest>
 
-export interface WithdrawRequest {
-  updoc: string
-}
+export type WithdrawRequest = Static<typeof requests.WithdrawRequest>
+export type CustomIdRequest = Static<typeof requests.CustomIdRequest>
+export type TemplateListQuery = Static<typeof requests.TemplateListQuery>
 
 /** A pending debtor entry of the add-debtor page. */
 export interface DebtorEntry {
@@ -234,10 +218,9 @@ export interface DebtorsAnswer {
   adddebtors: number
   debtorList: DebtorEntry[]
 }
-export interface SaveDebtorsRequest {
-  customID: string
-  debtorList: DebtorEntry[]
-}
+export type SaveDebtorsRequest = Static<typeof requests.SaveDebtorsRequest>
+/** What a save keeps of each debtor. */
+export type SavedDebtor = Pick<DebtorEntry, '_id' | 'name' | 'mobile' | 'costOwed' | 'dostate' | 'cause' | 'type' | 'evidenceImageC' | 'IDImageC'>
 
 export type CustomListQuery = PagedQuery
 export type CustomListAnswer = PagedAnswer<SignCustomer>

@@ -12,6 +12,8 @@
  * Stored files are shown from their `fileID`, `/files/<cloudPath>?k=<key>`: the key is required,
  * because cloud paths are guessable and evidence is private.
  */
+import type { Static } from '@sinclair/typebox'
+import type * as requests from './requests/upload.ts'
 
 /** Where stored files are served from; a `fileID` that starts with it lies on the app's own storage. */
 export const FILES_PREFIX = '/files/'
@@ -83,13 +85,7 @@ export interface UploadedFile {
 }
 
 /** Request of the `authAction` action. */
-export interface UploadAuthRequest {
-  cloudPath: string
-  /** The storage provider the app is configured for; only "kelvora" is signed for. */
-  provider?: string
-  /** The app's configured file domain; informational, the backend answers its own addresses. */
-  domain?: string
-}
+export type UploadAuthRequest = Static<typeof requests.UploadAuthRequest>
 
 /** A one-time multipart post the uploader makes. */
 export interface UploadFileOptions {

@@ -5,7 +5,6 @@
  */
 import type { Static } from '@sinclair/typebox'
 import type * as requests from './requests/work.ts'
-import type { PagedQuery } from './paged.ts'
 
 // ---- money
 
@@ -152,7 +151,7 @@ export interface TripReport extends ReportBase {
 }
 
 /** The fields the absence forms check, as typed into any of them. */
-export type AbsenceFields = Partial<Pick<OutingReport, 'vDescribe' | 'address'> & Pick<TripReport, 'bDescribe' | 'starCity' | 'endCity'>> & {
+export type AbsenceFields = { [K in 'vDescribe' | 'address' | 'bDescribe' | 'starCity' | 'endCity']?: string | null } & {
   vDateTime?: unknown
   bDateTime?: unknown
 }
@@ -248,9 +247,14 @@ export type ReportRecord = Partial<LeaveReport & OutingReport & TripReport> & {
   reviewInfo: string
 }
 
-export interface ApprovalQuery extends PagedQuery {
-  formData?: { state?: number; htype?: number } & PagedQuery['formData']
-}
+export type ApprovalQuery = Static<typeof requests.ApprovalQuery>
+export type LeaveRequest = Static<typeof requests.LeaveRequest>
+export type OutingRequest = Static<typeof requests.OutingRequest>
+export type TripRequest = Static<typeof requests.TripRequest>
+export type ClaimRequest = Static<typeof requests.ClaimRequest>
+export type DocRequest = Static<typeof requests.DocRequest>
+export type WithdrawReportRequest = Static<typeof requests.WithdrawReportRequest>
+export type BankCardUpdate = Static<typeof requests.BankCardUpdate>
 
 // ---- expenses
 

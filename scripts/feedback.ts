@@ -11,7 +11,7 @@ import { formatCst } from '../server/db/cases.ts'
 import { FEEDBACK_TYPES } from '../common/personal.ts'
 import { insertAudit } from '../server/db/console.ts'
 import { handleFeedback } from '../server/services/feedbackDesk.ts'
-import { ActionError } from '../server/actions/errors.ts'
+import { ActionError } from '../server/errors.ts'
 
 export const USAGE = '用法：npx tsx scripts/feedback.ts [条数] [--user <账号或手机号>] | handle <编号> [说明]'
 

@@ -8,7 +8,7 @@ import { createServices } from '../server/services/index.ts'
 import { initialPassword } from '../server/services/office.ts'
 import { countAdmins, insertAudit } from '../server/db/console.ts'
 import { resolveSecret } from '../server/services/secrets.ts'
-import { ActionError } from '../server/actions/errors.ts'
+import { ActionError } from '../server/errors.ts'
 
 export const USAGE = `用法：
   npm run office -- create-admin <账号> <姓名>`

@@ -16,7 +16,7 @@ import { SIGNER_ROLES } from '../common/signing.ts'
 import type { Settings } from '../server/settings.ts'
 import { createServices } from '../server/services/index.ts'
 import { resolveSecret } from '../server/services/secrets.ts'
-import { ActionError } from '../server/actions/errors.ts'
+import { ActionError } from '../server/errors.ts'
 import type { PushHub } from '../server/services/push.ts'
 
 export const USAGE = `用法：

@@ -14,7 +14,7 @@ import { reverseGeocode } from './services/geocoder.ts'
 import { resolveSecret } from './services/secrets.ts'
 import { allActions } from './actions/index.ts'
 import { mayCall, type ActionDef } from './actions/define.ts'
-import { ActionError, schemaMessage } from './actions/errors.ts'
+import { ActionError, schemaRefusal } from './actions/errors.ts'
 import { fileRoutes } from './routes/files.ts'
 import { contentFileRoutes } from './routes/contentFiles.ts'
 import { documentRoutes } from './routes/documents.ts'
@@ -117,7 +117,7 @@ function failureOf(err: FastifyError | ActionError | Error): { status: number; m
   if (err instanceof ActionError) return { status: err.status, msg: err.message, code: err.code }
   const fe = err as FastifyError
   if (fe.statusCode === 429) return { status: 429, msg: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' }
-  if (fe.validation) return { status: 400, msg: schemaMessage(fe.validation), code: 'BAD_REQUEST' }
+  if (fe.validation) return { status: 400, ...schemaRefusal(fe.validation) }
   if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, msg: '请求内容过大', code: 'TOO_LARGE' }
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return { status: 400, msg: '请求格式错误', code: fe.code ?? 'BAD_REQUEST' }
@@ -160,7 +160,10 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    ajv: { customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    // `verbose` hands the failing declaration to the error handler, for the refusal it names.
+    ajv: {
+      customOptions: { allErrors: false, coerceTypes: false, removeAdditional: false, allowUnionTypes: true, verbose: true, keywords: ['errorMessage', 'errorCode'] },
+    },
   })
 
   app.decorateRequest('sessionToken', '')

@@ -1,24 +1,33 @@
-/** A refusal that reaches the app as `{ msg, code }` with an HTTP status. */
-export class ActionError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-    readonly code?: string,
-  ) {
-    super(message)
-    this.name = 'ActionError'
-  }
-}
+// The refusals every layer raises live in server/errors.ts; actions take them from here, beside
+// the wording of a refused request schema.
+export { ActionError, badRequest, forbidden, notFound } from '../errors.ts'
 
-export const badRequest = (msg: string, code?: string) => new ActionError(msg, 400, code)
-export const forbidden = (msg = '没有权限进行此操作') => new ActionError(msg, 403, 'FORBIDDEN')
-export const notFound = (msg: string) => new ActionError(msg, 404, 'NOT_FOUND')
-
-/** One failure of the request schema, as the validator reports it. */
+/** One failure of the request schema, as the validator reports it (with `verbose`, the schema that failed). */
 export interface SchemaFailure {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
+  parentSchema?: Record<string, unknown>
+}
+
+/**
+ * The refusal a field's declaration names for itself (`errorMessage`, with `errorCode`): a field
+ * whose words the form shows is refused by the schema in those same words.
+ */
+function ownRefusal(f: SchemaFailure): { msg: string; code: string } | undefined {
+  const props = f.parentSchema?.properties as Record<string, Record<string, unknown>> | undefined
+  const s = f.keyword === 'required' ? props?.[String(f.params.missingProperty)] : f.parentSchema
+  // One message for every failure of the field, or one per keyword.
+  const said = s?.errorMessage
+  const msg = typeof said === 'string' ? said : (said as Record<string, unknown> | undefined)?.[f.keyword]
+  if (typeof msg !== 'string') return undefined
+  return { msg, code: typeof s?.errorCode === 'string' ? s.errorCode : 'BAD_REQUEST' }
+}
+
+/** The answer to a request the schema refused. */
+export function schemaRefusal(failures: readonly SchemaFailure[] | undefined): { msg: string; code: string } {
+  const f = failures?.[0]
+  return (f && ownRefusal(f)) ?? { msg: schemaMessage(failures), code: 'BAD_REQUEST' }
 }
 
 /** A refused request in the app's language: the validator's own text is English and never shown. */

@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder, type SqlBool, type Expression } from 'kysely'
 import type { PagedAnswer, PagedQuery } from '../../common/paged.ts'
 import { MAX_PAGE_SIZE } from '../../common/requests/paged.ts'
-import { badRequest } from '../actions/errors.ts'
+import { badRequest } from '../errors.ts'
 
 /** Request field name → SQL column, the only names a paged query may filter or sort by. */
 export type FieldMap = Record<string, string>

@@ -4,7 +4,7 @@ import type { Db } from './connection.ts'
 import type { DB } from './schema.ts'
 import type { CustomerKind, SignCustomersTable } from './tables/cases.ts'
 import type { ContractTemplatesTable, SignRecordsTable } from './tables/signing.ts'
-import type { ContractTemplate, DebtorEntry, FieldDescriptor, FormRecord, SignCustomer } from '../../common/signing.ts'
+import type { ContractTemplate, DebtorEntry, FieldDescriptor, FormRecord, SavedDebtor, SignCustomer } from '../../common/signing.ts'
 import { SIGN_BUSINESS, SIGN_CUSTOMER } from '../../common/signing.ts'
 import { renderContract, fingerprint, type Signature } from '../services/contract.ts'
 import { lockFor } from './locks.ts'
@@ -180,7 +180,7 @@ export async function debtorEntries(db: Db | Trx, customerId: string): Promise<D
 }
 
 /** Replaces a customer's debtors with `list`: entries with a known `_id` are updated, others added, the rest removed. */
-export async function replaceDebtors(trx: Trx, customerId: string, list: DebtorEntry[], addedBy: string, newId: () => string): Promise<void> {
+export async function replaceDebtors(trx: Trx, customerId: string, list: SavedDebtor[], addedBy: string, newId: () => string): Promise<void> {
   const present = await trx.selectFrom('debtors').select('id').where('customer_id', '=', customerId).execute()
   const known = new Set(present.map((r) => r.id))
   const kept = new Set(list.map((d) => d._id).filter((id): id is string => !!id && known.has(id)))

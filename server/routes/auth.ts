@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Services } from '../services/index.ts'
 import type { AuthUser } from '../services/account.ts'
-import { ActionError } from '../actions/errors.ts'
+import { ActionError } from '../errors.ts'
 
 /** The session token of an `Authorization: Bearer …` header (the scheme in any case), or ''. */
 export function bearer(req: FastifyRequest): string {

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import type { SignInResult, SmsPurpose, UserInfo } from '../../common/user.ts'
-import { badRequest, ActionError } from '../actions/errors.ts'
+import { badRequest, ActionError } from '../errors.ts'
 
 export { hashPassword } from './passwords.ts'
 import { hmac, newId, safeEqual, sha256 } from './ids.ts'

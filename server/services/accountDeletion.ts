@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { FileStore } from './files.ts'
 import { pathsUploadedBy } from '../db/fileReferences.ts'
-import { ActionError } from '../actions/errors.ts'
+import { ActionError } from '../errors.ts'
 import { clearSignInFailures } from './account.ts'
 
 /** What a deleted account is called wherever the firm's records still name it. */

@@ -10,7 +10,7 @@ import {
   contractSortOrder, placeContractSort, findContractDoc, findContractSort, findLawFirm, findLawyer, findUserByName, findUserName, insertContractDoc, insertContractSort,
   insertLawFirm, insertLawyer, nextSort, updateAtVersion, findMatterKind, insertMatterKind, matterKinds, placeMatterKind, renameMatterKind,
 } from '../db/contentDesk.ts'
-import { ActionError, badRequest, notFound } from '../actions/errors.ts'
+import { ActionError, badRequest, notFound } from '../errors.ts'
 import { newId } from './ids.ts'
 import { isSafeAddress } from './contentBundle.ts'
 import {

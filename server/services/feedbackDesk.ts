@@ -1,7 +1,7 @@
 /** The office's feedback inbox: one rule for the console and the terminal command. */
 import type { Db } from '../db/connection.ts'
 import { findFeedback, markFeedbackHandled } from '../db/console.ts'
-import { ActionError, notFound } from '../actions/errors.ts'
+import { ActionError, notFound } from '../errors.ts'
 
 export const FEEDBACK_TAKEN = '该反馈已标记为已处理'
 

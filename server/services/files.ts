@@ -14,7 +14,7 @@ import {
   type UploadAnswer,
   type UploadAuthAnswer,
 } from '../../common/upload.ts'
-import { ActionError, badRequest } from '../actions/errors.ts'
+import { ActionError, badRequest } from '../errors.ts'
 import { hmac, safeEqual } from './ids.ts'
 import { keyFor } from './secrets.ts'
 import { filesRoot, ObjectExists, storageFor, type ByteRange, type FileStorage, type Placed } from './storage/index.ts'

@@ -11,7 +11,7 @@ import {
   findArticle, findNotice, insertArticle, insertNotice, readSwiper, toArticle, updateArticle, updateNotice, writeSwiper,
 } from '../db/content.ts'
 import { lockFor } from '../db/locks.ts'
-import { ActionError, badRequest, notFound } from '../actions/errors.ts'
+import { ActionError, badRequest, notFound } from '../errors.ts'
 import { writeContentFile } from '../routes/contentFiles.ts'
 import { BundleError, checkArticle, checkNotice, checkSlide } from './contentBundle.ts'
 import { formatBytes, sniffImage } from './files.ts'

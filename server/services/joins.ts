@@ -2,7 +2,7 @@
 import type { Db } from '../db/connection.ts'
 import type { PushHub } from './push.ts'
 import { decisionOf, findJoin, insertJoinDecision, setUserRole } from '../db/joins.ts'
-import { ActionError, badRequest, notFound } from '../actions/errors.ts'
+import { ActionError, badRequest, notFound } from '../errors.ts'
 import type { JoinFile, JoinPush } from '../../common/account.ts'
 
 /** The app's salesperson user type: an applicant of either kind works in the app as one. */

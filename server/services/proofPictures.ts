@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { FileStore } from './files.ts'
-import { badRequest } from '../actions/errors.ts'
+import { badRequest } from '../errors.ts'
 import type { PictureRecord } from '../../common/work.ts'
 
 

@@ -7,7 +7,7 @@ import { completionIntact, completionSection, fingerprint, signatureBlock, withd
 import { bytesSha256, storedBytes } from './signaturePng.ts'
 import { FileStore } from './files.ts'
 import { SIGN_DONE } from '../../common/signing.ts'
-import { ActionError, badRequest, notFound } from '../actions/errors.ts'
+import { ActionError, badRequest, notFound } from '../errors.ts'
 import type { ReviewPush } from '../../common/reviewPush.ts'
 
 export interface ContractView {

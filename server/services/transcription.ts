@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import type { TranscriptionAnswer } from '../../common/chat.ts'
-import { badRequest } from '../actions/errors.ts'
+import { badRequest } from '../errors.ts'
 import { FileStore } from './files.ts'
 
 /** Turns the speech of one audio file into text. */

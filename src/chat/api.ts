@@ -2,7 +2,7 @@
 import type {
   ChatDebtorListAnswer, ConversationListAnswer, ConversationListQuery, ConversationUpdate, DynamicAnswer, GroupInfoAnswer,
   GroupInfoRequest, MessageListAnswer, MessageListQuery, RecallAnswer, RecallRequest, SendMessageAnswer, SendMessageRequest,
-  TranscriptionAnswer, TranscriptionRequest, TransferEvidenceRequest,
+  DynamicQuery, OrderDebtorsQuery, TranscriptionAnswer, TranscriptionRequest, TransferEvidenceRequest,
 } from '@common/chat.ts'
 import { callAction } from '@/core/cloud'
 
@@ -31,10 +31,10 @@ export const updateConversation = (q: ConversationUpdate) =>
   callAction<ConversationUpdate, Empty>('db/db-conversation.update', q, { handleFailure: true })
 
 export const getOrderDebtors = (orderID: string) =>
-  callAction<{ orderID: string }, Partial<ChatDebtorListAnswer>>('common/getCommonInfo.getDebtorList', { orderID }, { loading: '...' })
+  callAction<OrderDebtorsQuery, Partial<ChatDebtorListAnswer>>('common/getCommonInfo.getDebtorList', { orderID }, { loading: '...' })
 
 export const getDynamic = (debtorID: string) =>
-  callAction<{ debtorID: string }, Partial<DynamicAnswer>>('common/getCommonInfo.getDynamic', { debtorID }, { loading: '...' })
+  callAction<DynamicQuery, Partial<DynamicAnswer>>('common/getCommonInfo.getDynamic', { debtorID }, { loading: '...' })
 
 export const transferEvidence = (q: TransferEvidenceRequest) =>
   callAction<TransferEvidenceRequest, Empty>('common/getCommonInfo.transferEvidence', q, { loading: '转存中...' })

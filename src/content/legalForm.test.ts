@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { ConsultationRequest } from '@common/content.ts'
+import type { LegalForm } from '@common/content.ts'
 import { formProblem, initialForm, isEmail, sectionsFor } from './legalForm'
 
-const good = (over: Partial<ConsultationRequest> = {}): ConsultationRequest => ({
+const good = (over: Partial<LegalForm> = {}): LegalForm => ({
   ...initialForm(),
   phoneNumber: '13800000001',
   email: 'a@b.cn',
@@ -12,7 +12,7 @@ const good = (over: Partial<ConsultationRequest> = {}): ConsultationRequest => (
 const file = { url: '/files/IM/a.pdf?k=1' }
 
 describe('legal form checks, in order', () => {
-  it.each<[string, Partial<ConsultationRequest>, string | null]>([
+  it.each<[string, Partial<LegalForm>, string | null]>([
     ['a good consultation', {}, null],
     ['a bad phone before everything', { phoneNumber: '12345', email: 'x', consultationContent: '' }, '请填写正确的手机号'],
     ['a bad e-mail even for a lawyer letter', { ConsultingType: 0, email: 'a@b' }, '请填写正确的邮箱地址'],

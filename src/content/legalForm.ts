@@ -1,5 +1,5 @@
 // The legal form: its record, how page parameters preselect it, and its checks in order.
-import { CASE_CONSULTATION, CONSULTING_TYPES, CONTRACT_REVIEW, type ConsultationRequest } from '@common/content.ts'
+import { CASE_CONSULTATION, CONSULTING_TYPES, CONTRACT_REVIEW, type LegalForm } from '@common/content.ts'
 import { isMobile } from '@common/checks.ts'
 
 export const LETTER = 0
@@ -14,9 +14,9 @@ const choice = (raw: unknown, count: number): number | undefined => {
 }
 
 /** A fresh form, with the service and matter type the page parameters preselect. */
-export function initialForm(query: Record<string, string | undefined> = {}): ConsultationRequest {
+export function initialForm(query: Record<string, string | undefined> = {}): LegalForm {
   return {
-    ConsultingType: (choice(query.ConsultingType, CONSULTING_TYPES.length) ?? 0) as ConsultationRequest['ConsultingType'],
+    ConsultingType: (choice(query.ConsultingType, CONSULTING_TYPES.length) ?? 0) as LegalForm['ConsultingType'],
     // Any code: the office may add matter types; one that does not exist is refused on sending.
     delegate: choice(query.delegate, 1_000_000) ?? 0,
     phoneNumber: '',
@@ -35,7 +35,7 @@ export const sectionsFor = (type: number) => ({
 })
 
 /** The first failed check's message, or null when the form may be sent. */
-export function formProblem(f: ConsultationRequest): string | null {
+export function formProblem(f: LegalForm): string | null {
   if (!isMobile(f.phoneNumber)) return '请填写正确的手机号'
   if (!isEmail(f.email)) return '请填写正确的邮箱地址'
   if (f.ConsultingType !== CONTRACT_REVIEW && f.consultationContent.trim() === '') return '请输入要咨询的问题'

@@ -1,5 +1,6 @@
 // Typed wrappers of the core's cloud actions, one per action.
 import type { CityListAnswer } from '@common/city.ts'
+import type { InviteBinding } from '@common/account.ts'
 import type { MonthEarnings, MonthEarningsQuery } from '@common/earnings.ts'
 import type { PushTicketAnswer } from '@common/wire.ts'
 import { callAction } from './cloud'
@@ -30,4 +31,4 @@ export const getMoney = (q: MonthEarningsQuery, loading?: string) =>
   callAction<MonthEarningsQuery, Partial<MonthEarnings>>('client/kh/userSign.getMoney', q, { loading })
 
 export const pubAddUserLocking = (invite_code: string) =>
-  callAction<{ invite_code: string }, { msg?: string }>('client/salesman.pub_addUserLocking', { invite_code }, { loading: '绑定中...' })
+  callAction<InviteBinding, { msg?: string }>('client/salesman.pub_addUserLocking', { invite_code }, { loading: '绑定中...' })

@@ -1,9 +1,10 @@
 // Typed wrappers of the personal center's cloud actions, one per action.
 import type {
   Feedback,
-  ServiceRating,
+  RatingRequest,
   ServiceUserAnswer,
   ServiceUserQuery,
+  ShareListQuery,
   ShareRecord,
   SignCost,
   TeamMember,
@@ -17,12 +18,12 @@ export const getMysigncost = () => callAction<Empty, Partial<SignCost>>('client/
 export const getServiceUser = (q: ServiceUserQuery) =>
   callAction<ServiceUserQuery, ServiceUserAnswer>('client/kh/getInfo.getServiceUser', q, { loading: '加载中...' })
 
-export const upRateInfo = (q: ServiceRating) =>
-  callAction<ServiceRating, { msg?: string; editNmber?: number }>('client/kh/upFormdata.upRateInfo', q, { loading: '处理中...' })
+export const upRateInfo = (q: RatingRequest) =>
+  callAction<RatingRequest, { msg?: string; editNmber?: number }>('client/kh/upFormdata.upRateInfo', q, { loading: '处理中...' })
 
 export const upFeedback = (q: Feedback) => callAction<Feedback, { msg?: string }>('client/kh/upFormdata.upFeedback', q, { loading: '反馈中...' })
 
 export const getShareList = (myinvite_code: string) =>
-  callAction<{ myinvite_code: string }, Partial<ShareRecord>>('client/kh/userShare.getList', { myinvite_code }, { loading: '加载中...' })
+  callAction<ShareListQuery, Partial<ShareRecord>>('client/kh/userShare.getList', { myinvite_code }, { loading: '加载中...' })
 
 export const getTeam = () => callAction<Empty, { List?: TeamMember[] }>('client/kh/userShare.getTeam', {}, { loading: '加载中...' })

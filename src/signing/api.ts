@@ -1,8 +1,8 @@
 // The signing cloud actions.
 import type { PagedAnswer, PagedQuery } from '@common/paged.ts'
 import type {
-  ContractContent, ContractTemplate, DelRequest, FoundAccount, MobileLookup, SaveRequest, SignCustomer, SignRequest, TransferRequest, UpdocRequest,
-  WithdrawRequest,
+  ContractContent, ContractTemplate, CustomIdRequest, DelRequest, FoundAccount, MobileLookup, SaveRequest, SignCustomer, SignRequest, TemplateListQuery, TransferRequest,
+  UpdocRequest, WithdrawRequest,
 } from '@common/signing.ts'
 import { callAction } from '@/core/cloud'
 
@@ -27,10 +27,10 @@ export const getUserForMobile = (q: MobileLookup) =>
 export const transferContract = (q: TransferRequest) => callAction<TransferRequest, unknown>('client/kh/getInfo.transferContract', q, { loading: '转让中...' })
 
 export const getcontractTemplist = (agentID: string) =>
-  callAction<{ agentID: string }, { contractTemplist?: ContractTemplate[] }>('client/kh/userSign.getcontractTemplist', { agentID }, { loading: '加载模板...' })
+  callAction<TemplateListQuery, { contractTemplist?: ContractTemplate[] }>('client/kh/userSign.getcontractTemplist', { agentID }, { loading: '加载模板...' })
 
 export const getContractContent = (customID: string) =>
-  callAction<{ customID: string }, Partial<ContractContent>>('client/kh/upFormdata.getContractContent', { customID }, { loading: '加载中...' })
+  callAction<CustomIdRequest, Partial<ContractContent>>('client/kh/upFormdata.getContractContent', { customID }, { loading: '加载中...' })
 
 // The signature page words its own refusals: a changed text leads back to the preview.
 export const saveSignwrite = (q: SignRequest) =>

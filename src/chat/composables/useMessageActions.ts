@@ -143,7 +143,7 @@ export function useMessageActions({ list, group, me, reply, send, closeMore }: M
       menuOpen.value = false
       const m = selected.value
       if (!m?._id) return
-      await api.transferEvidence({ msg: m, order: d })
+      await api.transferEvidence({ msg: { _id: m._id }, order: { _id: d._id } })
       await alert('证据已转存', { title: '提示', confirmText: '确定' })
       selected.value = null
       return

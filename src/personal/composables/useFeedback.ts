@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { FEEDBACK_TYPES, type Feedback } from '@common/personal.ts'
+import { FEEDBACK_TYPES, type FeedbackForm } from '@common/personal.ts'
 // Utils
 import { navigateBack, onLoad } from '@/core/host'
 import { LoginTip } from '@/core/myPubFunction'
@@ -9,11 +9,11 @@ import { upFeedback } from '../api'
 export const TYPE_CHOICES = FEEDBACK_TYPES.map((name, value) => ({ name, value }))
 
 /** Why the feedback cannot be sent yet, or null. */
-export const feedbackProblem = (f: Feedback): string | null => (f.info.trim() === '' ? '请描述一下你遇到的问题' : null)
+export const feedbackProblem = (f: FeedbackForm): string | null => (f.info.trim() === '' ? '请描述一下你遇到的问题' : null)
 
 /** The feedback page: a type, a description and up to five screenshots. */
 export function useFeedback() {
-  const form = reactive<Feedback>({ type: 2, info: '', image: [] })
+  const form = reactive<FeedbackForm>({ type: 2, info: '', image: [] })
   const busy = ref(false)
 
   onLoad(() => void LoginTip())

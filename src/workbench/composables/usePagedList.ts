@@ -5,7 +5,7 @@ import { isShownFailure } from '@/core/cloud'
 export const PAGE_SIZE = 20
 
 /** The list query of the review pages: equality on `state`, newest first. */
-export const stateQuery = (pageIndex: number, formData: Record<string, number>): PagedQuery => ({
+export const stateQuery = <F extends Record<string, number>>(pageIndex: number, formData: F): PagedQuery & { formData: F } => ({
   pagination: { pageIndex, pageSize: PAGE_SIZE },
   formData,
   columns: [{ key: 'state', mode: '=' }],

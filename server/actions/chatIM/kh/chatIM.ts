@@ -2,14 +2,14 @@ import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden, notFound } from '../../errors.ts'
-import { pagedQuerySchema } from '../../client/pub/appPage.ts'
+import { PagedQuery } from '../../../../common/requests/paged.ts'
 import type { PushTicketAnswer } from '../../../../common/wire.ts'
-import { ConversationUpdate, GroupInfoRequest, PushIdRequest, RecallRequest, TranscriptionRequest } from '../../../../common/requests/chat.ts'
+import { ConversationUpdate, GroupInfoRequest, MessageListQuery, PushIdRequest, RecallRequest, SendMessageRequest, TranscriptionRequest } from '../../../../common/requests/chat.ts'
 import {
   MAX_TEXT_LENGTH, NO_REPLY, RECALL_WINDOW_MS, SENDABLE_TYPES, isAudioMessage, replyTextOf, unhandledKind,
-  type ChatMessage, type Content, type ConversationListAnswer, type ConversationListQuery, type GroupInfoAnswer,
-  type MessageListAnswer, type MessageListQuery, type RecallAnswer,
-  type ReplyRef, type SendableType, type SendMessageAnswer, type SendMessageRequest, type TranscriptionAnswer,
+  type ChatMessage, type Content, type ConversationListAnswer, type GroupInfoAnswer,
+  type MessageListAnswer, type RecallAnswer,
+  type ReplyRef, type SendableType, type SendMessageAnswer, type TranscriptionAnswer,
 } from '../../../../common/chat.ts'
 import type { Db } from '../../../db/connection.ts'
 import type { Services } from '../../../services/index.ts'
@@ -112,8 +112,6 @@ async function replyOf(db: Db, groupId: string, r: Partial<ReplyRef> | undefined
   return { id: String(replied.id), visible: true, msgtext }
 }
 
-const id64 = { type: 'string', minLength: 1, maxLength: 64 } as const
-
 export default [
   defineAction<Record<string, never>, PushTicketAnswer, 'user'>({
     path: 'chatIM/kh/chatIM.getPushTicket',
@@ -148,51 +146,30 @@ export default [
     },
   }),
 
-  defineAction<ConversationListQuery, ConversationListAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.getConversationList',
     access: 'user',
-    schema: pagedQuerySchema,
-    handler: ({ req, user, db }) => listConversations(db, user.id, req),
+    schema: PagedQuery,
+    handler: ({ req, user, db }): Promise<ConversationListAnswer> => listConversations(db, user.id, req),
   }),
 
-  defineAction<MessageListQuery, MessageListAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.getMessageList',
     access: 'user',
-    schema: pagedQuerySchema,
-    handler: async ({ req, user, db }) => {
-      const groupId = req.formData?.gruopID
-      if (typeof groupId !== 'string' || groupId === '') throw badRequest('缺少会话编号', 'NO_GROUP')
+    schema: MessageListQuery,
+    handler: async ({ req, user, db }): Promise<MessageListAnswer> => {
+      const groupId = req.formData.gruopID
       if (!(await isMember(db, groupId, user.id))) throw notMember()
-      const after = req.formData?.afterID
-      if (after !== undefined && after !== null && after !== '' && !(typeof after === 'string' && /^\d{1,18}$/.test(after))) {
-        throw badRequest('消息编号无效', 'BAD_AFTER')
-      }
-      return listMessages(db, groupId, req, user.id, typeof after === 'string' && after !== '' ? Number(after) : undefined)
+      const after = req.formData.afterID
+      return listMessages(db, groupId, req, user.id, after ? Number(after) : undefined)
     },
   }),
 
-  defineAction<SendMessageRequest, SendMessageAnswer, 'user'>({
+  defineAction({
     path: 'chatIM/kh/chatIM.sendMessage',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['message', 'conversationID'],
-      properties: {
-        conversationID: id64,
-        message: {
-          type: 'object',
-          required: ['id', 'msgType', 'payload'],
-          properties: {
-            id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
-            gruopID: { type: 'string', maxLength: 64 },
-            msgType: { type: 'string', maxLength: 16 },
-            payload: { type: 'object', maxProperties: 10 },
-            replymsg: { type: 'object', properties: { id: { type: 'string', maxLength: 32 }, visible: { type: 'boolean' } } },
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db, services, settings, http }) => {
+    schema: SendMessageRequest,
+    handler: async ({ req, user, db, services, settings, http }): Promise<SendMessageAnswer> => {
       const { message: m, conversationID: groupId } = req
       if (m.gruopID && m.gruopID !== groupId) throw badRequest('消息所属会话不一致', 'GROUP_MISMATCH')
       if (!(SENDABLE_TYPES as readonly string[]).includes(m.msgType)) throw badRequest('不支持的消息类型', 'BAD_TYPE')

@@ -1,13 +1,12 @@
 // The bank card of the getInfo and upFormdata modules: numbers sealed at rest, shown masked.
 import { areaList } from '@vant/area-data'
 import { maskMobile, maskNumber, type BankCard } from '../../../../common/work.ts'
+import { BankCardUpdate } from '../../../../common/requests/work.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest } from '../../errors.ts'
 import { bankCardOf } from '../../../db/work.ts'
 import { idCardValid, luhnValid, seal, unseal } from '../../../services/cardCipher.ts'
 import { workNow } from '../../../services/attendance.ts'
-
-const field = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
@@ -39,29 +38,11 @@ export default [
     },
   }),
 
-  defineAction<{ upInfo: Partial<BankCard> }, { msg: string }, 'staff'>({
+  defineAction({
     path: 'client/kh/upFormdata.upbankInfo',
     access: 'staff',
-    schema: {
-      type: 'object',
-      required: ['upInfo'],
-      properties: {
-        upInfo: {
-          type: 'object',
-          properties: {
-            bankCardNumber: field(40),
-            bankName: field(100),
-            name: field(50),
-            residentIdentityCard: field(30),
-            mobile: field(20),
-            prov_id: field(12),
-            area_id: field(12),
-            region_id: field(12),
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: BankCardUpdate,
+    handler: async ({ req, user, db, settings }): Promise<{ msg: string }> => {
       const u = req.upInfo
       const old = await bankCardOf(db, user.id)
       const stored = (s: string | undefined) => (s ? unseal(settings.secretKey, s) : '')

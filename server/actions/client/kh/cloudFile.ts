@@ -2,23 +2,16 @@ import { defineAction } from '../../define.ts'
 import { badRequest } from '../../errors.ts'
 import { loadSettings } from '../../../settings.ts'
 import { FileStore } from '../../../services/files.ts'
-import { MAX_CLOUD_PATH_LENGTH, UPLOAD_PROVIDER, type UploadAuthAnswer, type UploadAuthRequest } from '../../../../common/upload.ts'
+import { UPLOAD_PROVIDER, type UploadAuthAnswer } from '../../../../common/upload.ts'
+import { UploadAuthRequest } from '../../../../common/requests/upload.ts'
 
 export default [
   // Its path is a setting, read from the environment when the action table is built.
-  defineAction<UploadAuthRequest, UploadAuthAnswer, 'user'>({
+  defineAction({
     path: loadSettings().authAction,
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['cloudPath'],
-      properties: {
-        cloudPath: { type: 'string', maxLength: MAX_CLOUD_PATH_LENGTH },
-        provider: { type: 'string', maxLength: 40 },
-        domain: { type: 'string', maxLength: 200 },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: UploadAuthRequest,
+    handler: async ({ req, user, db, settings }): Promise<UploadAuthAnswer> => {
       if (req.provider && req.provider !== UPLOAD_PROVIDER) {
         throw badRequest(`不支持的存储服务：${req.provider}`, 'BAD_PROVIDER')
       }

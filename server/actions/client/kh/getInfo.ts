@@ -2,18 +2,13 @@ import { defineAction, emptyRequest } from '../../define.ts'
 import { ActionError, badRequest, forbidden, notFound } from '../../errors.ts'
 import { appendEvidence, debtorAccess, EvidenceGroupFull, listDebtors, MAX_EVIDENCE_PER_GROUP } from '../../../db/cases.ts'
 import { FileStore } from '../../../services/files.ts'
-import {
-  MAX_EVIDENCE_PER_CALL,
-  type DebtorListAnswer,
-  type DebtorListQuery,
-  type DebtorSegment,
-  type UpEvidenceAnswer,
-  type UpEvidenceRequest,
-} from '../../../../common/cases.ts'
-import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
-import type { FoundAccount, MobileLookup, SharedSignRow, SignCustomer, TransferRequest } from '../../../../common/signing.ts'
+import { MAX_EVIDENCE_PER_CALL, type DebtorListAnswer, type DebtorSegment, type UpEvidenceAnswer } from '../../../../common/cases.ts'
+import { DebtorListQuery, UpEvidenceRequest } from '../../../../common/requests/cases.ts'
+import { PagedQuery } from '../../../../common/requests/paged.ts'
+import { MobileLookup, TransferRequest } from '../../../../common/requests/signing.ts'
+import type { PagedAnswer } from '../../../../common/paged.ts'
+import type { FoundAccount, SharedSignRow, SignCustomer } from '../../../../common/signing.ts'
 import { sharedSignRow } from '../../../../common/signing.ts'
-import { isMobile } from '../../../../common/checks.ts'
 import { runPaged } from '../../../db/paged.ts'
 import { accountOf, toSignCustomer, transferNumbers, TransferRefused } from '../../../db/signing.ts'
 
@@ -41,42 +36,21 @@ const caseActions = [
       return { List: rows.map((r) => ({ contractNO: r.contract_no, state: r.state, _add_time: r.created_at })) }
     },
   }),
-  defineAction<DebtorListQuery, DebtorListAnswer, 'user'>({
+  defineAction({
     path: 'client/kh/getInfo.getDebtorList',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['state'],
-      properties: {
-        state: { type: 'integer' },
-        customUID: { type: ['string', 'null'], maxLength: 64 },
-      },
-    },
-    handler: async ({ req, user, db }) => {
-      if (req.state < 0 || req.state > 4) throw badRequest('状态筛选只能是0到4', 'BAD_STATE')
+    schema: DebtorListQuery,
+    handler: async ({ req, user, db }): Promise<DebtorListAnswer> => {
       const List = await listDebtors(db, user, req.state as DebtorSegment, (req.customUID ?? '').trim())
       return { List }
     },
   }),
 
-  defineAction<UpEvidenceRequest, UpEvidenceAnswer, 'user'>({
+  defineAction({
     path: 'client/kh/getInfo.upEvidence',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['doc'],
-      properties: {
-        v: { type: 'number' },
-        doc: { type: 'string', minLength: 1, maxLength: 64 },
-        ...Object.fromEntries(
-          ['files', 'pl_files', 'de_files'].map((k) => [
-            k,
-            { type: 'array', maxItems: MAX_EVIDENCE_PER_CALL, items: { type: 'string', maxLength: 400 } },
-          ]),
-        ),
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: UpEvidenceRequest,
+    handler: async ({ req, user, db, settings }): Promise<UpEvidenceAnswer> => {
       const groups = { fl: req.pl_files ?? [], de: req.de_files ?? [], other: req.files ?? [] }
       const all = [...groups.fl, ...groups.de, ...groups.other]
       if (all.length === 0) throw badRequest('请选择要上传的证据图片', 'NO_FILES')
@@ -111,30 +85,15 @@ const caseActions = [
   }),
 ]
 
-const pagedSchema = {
-  type: 'object',
-  required: ['pagination'],
-  properties: {
-    pagination: {
-      type: 'object',
-      required: ['pageIndex', 'pageSize'],
-      properties: { pageIndex: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
-    },
-    formData: { type: 'object' },
-    columns: { type: 'array', maxItems: 10, items: { type: 'object', required: ['key', 'mode'], properties: { key: { type: 'string' }, mode: { type: 'string' } } } },
-    sortRule: { type: 'array', maxItems: 3, items: { type: 'object', required: ['name', 'type'], properties: { name: { type: 'string' }, type: { type: 'string' } } } },
-  },
-} as const
-
 const SALES = { roles: [2] }
 
 const signingLists = [
   // A salesperson's own customers: intention customers and signing customers.
-  defineAction<PagedQuery, PagedAnswer<SignCustomer>, typeof SALES>({
+  defineAction({
     path: 'client/kh/getInfo.getcustomList',
     access: SALES,
-    schema: pagedSchema,
-    handler: async ({ req, user, db }) => {
+    schema: PagedQuery,
+    handler: async ({ req, user, db }): Promise<PagedAnswer<SignCustomer>> => {
       const base = db
         .selectFrom('sign_customers as c')
         .leftJoin('users as u', 'u.id', 'c.custom_uid')
@@ -156,11 +115,11 @@ const signingLists = [
 
   // The electronic contracts the caller prepared, visits as manager, or signs as customer. Only
   // the preparer gets the whole record; the others get the card's fields.
-  defineAction<PagedQuery & { formData?: { qUID?: string } }, PagedAnswer<SignCustomer | SharedSignRow>, 'user'>({
+  defineAction({
     path: 'client/kh/getInfo.getsignList',
     access: 'user',
-    schema: pagedSchema,
-    handler: async ({ req, user, db }) => {
+    schema: PagedQuery,
+    handler: async ({ req, user, db }): Promise<PagedAnswer<SignCustomer | SharedSignRow>> => {
       let base = db
         .selectFrom('sign_customers as c')
         .leftJoin('contract_templates as t', 't.id', 'c.template_id')
@@ -185,32 +144,23 @@ const signingLists = [
   }),
 
   // Only what an account choice shows; never the rest of the profile.
-  defineAction<MobileLookup, { userInfo: FoundAccount | null }, typeof SALES>({
+  defineAction({
     path: 'client/kh/getInfo.getUserForMobile',
     access: SALES,
     guessable: true,
-    schema: { type: 'object', required: ['userMobile'], properties: { userMobile: { type: 'string', maxLength: 20 } } },
-    handler: async ({ req, db }) => {
-      if (!isMobile(req.userMobile)) throw badRequest('请输入正确的手机号', 'BAD_MOBILE')
+    schema: MobileLookup,
+    handler: async ({ req, db }): Promise<{ userInfo: FoundAccount | null }> => {
       const u = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'mobile']).where('mobile', '=', req.userMobile).executeTakeFirst()
       return { userInfo: u ? { _id: u.id, nickname: u.nickname, avatar: u.avatar, mobile: u.mobile } : null }
     },
   }),
 
-  defineAction<TransferRequest, { msg: string }, typeof SALES>({
+  defineAction({
     path: 'client/kh/getInfo.transferContract',
     access: SALES,
-    schema: {
-      type: 'object',
-      required: ['IDS', 'receiveUID'],
-      properties: {
-        IDS: { type: 'array', maxItems: 200, items: { type: 'string', minLength: 1, maxLength: 64 } },
-        receiveUID: { type: 'string', minLength: 1, maxLength: 64 },
-      },
-    },
-    handler: async ({ req, user, db }) => {
+    schema: TransferRequest,
+    handler: async ({ req, user, db }): Promise<{ msg: string }> => {
       const numbers = [...new Set(req.IDS)]
-      if (numbers.length === 0) throw badRequest('请选择要转让的合同编号', 'NO_NUMBERS')
       if (req.receiveUID === user.id) throw badRequest('不能转让给自己', 'SELF')
       const to = await accountOf(db, req.receiveUID)
       if (!to || to.user_role !== 2) throw badRequest('只能转让给其他业务员', 'NOT_SALES')

@@ -1,6 +1,6 @@
-import type { JoinApplyAnswer, JoinFile, UpJoinApply } from '../../../../common/account.ts'
+import type { JoinApplyAnswer, JoinFile } from '../../../../common/account.ts'
+import { UpJoinApply } from '../../../../common/requests/account.ts'
 import { isEmailOrEmpty } from '../../../../common/accountChecks.ts'
-import { isMobile } from '../../../../common/checks.ts'
 import { ID_CARD_MESSAGE, isIdCard } from '../../../../common/idCard.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest } from '../../errors.ts'
@@ -11,20 +11,11 @@ import { maskNumber } from '../../../../common/work.ts'
 import { isSealed, seal, unseal } from '../../../services/cardCipher.ts'
 import type { Settings } from '../../../settings.ts'
 
-export const MAX_JOIN_FILES = 5
-
 /** The identity number of a stored application, opened. */
 export const openIdNumber = (settings: Settings, stored: string) => (isSealed(stored) ? unseal(settings.secretKey, stored, 'identity-number') : stored)
 
 /** How the applicant is shown their identity number: the office alone reads it whole. */
 export const maskIdNumber = (n: string) => maskNumber(n, 3, 4)
-
-const address = { type: 'string', maxLength: 1000 } as const
-const fileSchema = {
-  type: 'object',
-  required: ['fileID'],
-  properties: { fileID: address, url: address, fileURL: address, cloudPath: { type: 'string', maxLength: 500 }, filePath: { type: 'string', maxLength: 500 } },
-} as const
 
 /** Only pictures the applicant uploaded; each record keeps the addresses of that one file. */
 async function ownFiles(store: FileStore, userId: string, files: JoinFile[]): Promise<JoinFile[]> {
@@ -49,33 +40,12 @@ export default [
     },
   }),
 
-  defineAction<UpJoinApply, Record<string, never>, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.upJoinapply',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['updoc', 'updata'],
-      properties: {
-        updoc: { type: 'string', maxLength: 64 },
-        updata: {
-          type: 'object',
-          required: ['mobile', 'card', 'role'],
-          properties: {
-            name: { type: 'string', maxLength: 100 },
-            mobile: { type: 'string', maxLength: 20 },
-            card: { type: 'string', maxLength: 20 },
-            email: { type: 'string', maxLength: 100 },
-            ID: { type: 'string', maxLength: 64 },
-            role: { enum: [1, 2] },
-            introduction: { type: 'string', maxLength: 2000 },
-            files: { type: 'array', maxItems: MAX_JOIN_FILES, items: fileSchema },
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: UpJoinApply,
+    handler: async ({ req, user, db, settings }): Promise<Record<string, never>> => {
       const f = req.updata
-      if (!isMobile(f.mobile)) throw badRequest('手机号不正确', 'BAD_MOBILE')
       // The masked number the applicant was shown keeps the stored one.
       const stored = req.updoc ? await joinApplicationOf(db, user.id) : undefined
       const storedCard = stored && stored.id === req.updoc ? openIdNumber(settings, stored.card) : ''

@@ -9,29 +9,16 @@ import { FileStore } from '../../../services/files.ts'
 import { newId } from '../../../services/ids.ts'
 import type { AuthUser } from '../../../services/account.ts'
 import { SIGN_BUSINESS, SIGN_CUSTOMER, SIGN_CUSTOMER_REP } from '../../../../common/signing.ts'
-import {
-  FEEDBACK_TYPES,
-  MAX_FEEDBACK_IMAGES,
-  MAX_RATING_REVISIONS,
-  type Feedback,
-  type ServiceRating,
-  type ServiceStaff,
-  type ServiceUserAnswer,
-  type ServiceUserQuery,
-  type SignCost,
-  type StoredRating,
-} from '../../../../common/personal.ts'
+import { MAX_RATING_REVISIONS, type ServiceStaff, type ServiceUserAnswer, type SignCost, type StoredRating } from '../../../../common/personal.ts'
+import { Feedback, RatingRequest, ServiceUserQuery } from '../../../../common/requests/personal.ts'
 
 /** Feedback a user may send in a day; more is flooding. */
 export const FEEDBACK_PER_DAY = 20
 const DAY = 86_400_000
 const CASE_FINISHED = 2
 
-const idField = { type: ['string', 'null'], maxLength: 64 } as const
-
-/** A score the stars can show: 0 to 10 in half points. */
-const halfPoints = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 10 && Number.isInteger(v * 2) ? v * 2 : null
+/** A score the stars can show, 0 to 10 in half points, as the count of half points. */
+const halfPoints = (v: number): number | null => (v >= 0 && v <= 10 && Number.isInteger(v * 2) ? v * 2 : null)
 
 /** The case `debtorID` of customer `customID`, when the caller is that customer and the case is finished. */
 async function ratableCase(db: Db | Kysely<DB>, user: AuthUser, customID: string, debtorID: string) {
@@ -77,25 +64,6 @@ async function ratingOf(db: Db | Kysely<DB>, userId: string, debtorID: string): 
   }
 }
 
-const ratingSchema = {
-  type: 'object',
-  required: ['score', 'debtorID', 'customID'],
-  properties: {
-    doc: idField,
-    score: { type: 'number' },
-    isOneRate: { type: 'boolean' },
-    debtorID: idField,
-    customID: idField,
-    rateContent: { type: ['string', 'null'], maxLength: 1000 },
-    userList: {
-      type: 'array',
-      maxItems: 50,
-      items: { type: 'object', required: ['_id', 'score'], properties: { _id: { type: 'string', maxLength: 64 }, score: { type: 'number' } } },
-    },
-    editNmber: { type: 'integer' },
-  },
-} as const
-
 export default [
   defineAction<Record<string, never>, SignCost, 'user'>({
     path: 'client/kh/getInfo.getMysigncost',
@@ -125,25 +93,24 @@ export default [
     },
   }),
 
-  defineAction<ServiceUserQuery, ServiceUserAnswer, 'user'>({
+  defineAction({
     path: 'client/kh/getInfo.getServiceUser',
     access: 'user',
-    schema: { type: 'object', required: ['customID', 'debtorID'], properties: { customID: idField, debtorID: idField } },
-    handler: async ({ req, user, db }) => {
+    schema: ServiceUserQuery,
+    handler: async ({ req, user, db }): Promise<ServiceUserAnswer> => {
       const c = await ratableCase(db, user, (req.customID ?? '').trim(), (req.debtorID ?? '').trim())
       const isInfo = await ratingOf(db, user.id, c.id)
       return { ...(isInfo ? { isInfo } : {}), userList: await serviceStaff(db, c.customer_id) }
     },
   }),
 
-  defineAction<ServiceRating, { msg: string; editNmber: number }, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.upRateInfo',
     access: 'user',
-    schema: ratingSchema,
-    handler: async ({ req, user, db }) => {
+    schema: RatingRequest,
+    handler: async ({ req, user, db }): Promise<{ msg: string; editNmber: number }> => {
       const c = await ratableCase(db, user, (req.customID ?? '').trim(), (req.debtorID ?? '').trim())
-      const score = halfPoints(req.score)
-      if (score === null) throw badRequest('综合评分只能是0到10分，以半分为单位', 'BAD_SCORE')
+      const score = req.score * 2
       const staff = await serviceStaff(db, c.customer_id)
       const known = new Set(staff.map((s) => s._id))
       const staffScores = new Map<string, number>()
@@ -183,29 +150,15 @@ export default [
     },
   }),
 
-  defineAction<Feedback, { msg: string }, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.upFeedback',
     access: 'user',
     guessable: true,
-    schema: {
-      type: 'object',
-      required: ['type', 'info'],
-      properties: {
-        type: { type: 'integer' },
-        info: { type: 'string', maxLength: 2000 },
-        image: {
-          type: 'array',
-          maxItems: 50,
-          items: { type: 'object', required: ['fileID'], properties: { fileID: { type: 'string', maxLength: 1000 }, url: { type: 'string', maxLength: 1000 } } },
-        },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
-      if (!Number.isInteger(req.type) || req.type < 0 || req.type >= FEEDBACK_TYPES.length) throw badRequest('请选择类型', 'BAD_TYPE')
+    schema: Feedback,
+    handler: async ({ req, user, db, settings }): Promise<{ msg: string }> => {
       const info = req.info.trim()
       if (!info) throw badRequest('请描述一下你遇到的问题', 'MISSING_INFO')
       const images = req.image ?? []
-      if (images.length > MAX_FEEDBACK_IMAGES) throw badRequest(`截图最多${MAX_FEEDBACK_IMAGES}张`, 'TOO_MANY')
       const store = new FileStore(db, settings)
       const ids: string[] = []
       for (const img of images) {

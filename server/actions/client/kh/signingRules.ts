@@ -149,4 +149,3 @@ export async function agentOf(db: Db, userId: string): Promise<string> {
 /** The sales role, the only one that prepares signing customers. */
 export const SALES = { roles: [2] }
 
-export const customIdSchema = { type: 'object', required: ['customID'], properties: { customID: { type: 'string', minLength: 1, maxLength: 64 } } } as const

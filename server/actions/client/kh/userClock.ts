@@ -1,26 +1,25 @@
 import type { PagedAnswer } from '../../../../common/paged.ts'
-import { REPORT_KINDS, lastCode, type ApprovalQuery, type ReportRecord, type WageAccount } from '../../../../common/work.ts'
+import type { ReportKind, ReportRecord, WageAccount } from '../../../../common/work.ts'
+import { ApprovalQuery, WithdrawReportRequest } from '../../../../common/requests/work.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden } from '../../errors.ts'
 import { runPaged } from '../../../db/paged.ts'
 import { formatCst } from '../../../db/cases.ts'
 import { reportById, reportsOf, withdrawReport } from '../../../db/work.ts'
 import { wageAccount } from '../../../services/payslips.ts'
-import { pagedSchema } from './vacation.ts'
 
 export default [
-  defineAction<ApprovalQuery, PagedAnswer<ReportRecord>, 'staff'>({
+  defineAction({
     path: 'client/kh/userClock.getApproval',
     access: 'staff',
-    schema: pagedSchema,
-    handler: async ({ req, user, db }) => {
-      const htype = req.formData?.htype
-      if (htype !== 0 && htype !== 1 && htype !== 2) throw badRequest('请选择申请类型', 'BAD_KIND')
+    schema: ApprovalQuery,
+    handler: async ({ req, user, db }): Promise<PagedAnswer<ReportRecord>> => {
+      const htype = req.formData.htype as ReportKind
       // The kind picks the reports; only the listed fields may filter or sort.
       const base = reportsOf(db, user.id, htype).where('state', 'in', [0, 1, 2])
       return runPaged(
         base,
-        { ...req, formData: { state: req.formData?.state ?? null } },
+        { ...req, formData: { state: req.formData.state ?? null } },
         { state: 'state', _add_time: 'created_at' },
         (r) => ({
           ...(JSON.parse(r.body) as object),
@@ -36,15 +35,11 @@ export default [
     },
   }),
 
-  defineAction<{ doc: string; htype: number }, { msg: string }, 'staff'>({
+  defineAction({
     path: 'client/kh/userClock.withdraw',
     access: 'staff',
-    schema: {
-      type: 'object',
-      required: ['doc', 'htype'],
-      properties: { doc: { type: 'string', minLength: 1, maxLength: 64 }, htype: { type: 'integer', minimum: 0, maximum: lastCode(REPORT_KINDS) } },
-    },
-    handler: async ({ req, user, db }) => {
+    schema: WithdrawReportRequest,
+    handler: async ({ req, user, db }): Promise<{ msg: string }> => {
       if (await withdrawReport(db, user.id, req.doc, req.htype)) return { msg: '申请已撤销' }
       const r = await reportById(db, req.doc)
       if (!r || r.state === 3 || r.htype !== req.htype) throw badRequest('该申请不存在或已撤销', 'NOT_FOUND')

@@ -1,7 +1,8 @@
 // The share page: commission balance, invitees, poster backgrounds; and the team of invitees.
-import { defineAction } from '../../define.ts'
 import { maskMobile } from '../../../../common/work.ts'
 import type { InviteUser, ShareRecord, TeamMember, TeamState } from '../../../../common/personal.ts'
+import { ShareListQuery } from '../../../../common/requests/personal.ts'
+import { defineAction, emptyRequest } from '../../define.ts'
 
 /** What the firm pays for each person a user invites. */
 export const INVITE_AWARD_FEN = 100_000
@@ -15,11 +16,11 @@ const MAX_LISTED = 500
 
 export default [
   // The invite code the page sends is not trusted: the share record is always the caller's.
-  defineAction<{ myinvite_code?: string }, ShareRecord, 'user'>({
+  defineAction({
     path: 'client/kh/userShare.getList',
     access: 'user',
-    schema: { type: 'object', properties: { myinvite_code: { type: ['string', 'null'], maxLength: 64 } } },
-    handler: async ({ user, db }) => {
+    schema: ShareListQuery,
+    handler: async ({ user, db }): Promise<ShareRecord> => {
       const invited = await db
         .selectFrom('users')
         .select(['avatar', 'nickname', 'created_at'])
@@ -48,7 +49,7 @@ export default [
   defineAction<Record<string, never>, { List: TeamMember[] }, 'user'>({
     path: 'client/kh/userShare.getTeam',
     access: 'user',
-    schema: { type: 'object', additionalProperties: true },
+    schema: emptyRequest,
     handler: async ({ user, db }) => {
       const rows = await db
         .selectFrom('users as u')

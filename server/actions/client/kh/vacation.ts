@@ -1,27 +1,22 @@
-import type { PagedAnswer, PagedQuery } from '../../../../common/paged.ts'
+import type { PagedAnswer } from '../../../../common/paged.ts'
 import {
   COST_MESSAGES,
-  EXPENSE_TYPES,
-  LEAVE_TYPES,
-  OUTING_TYPES,
   TIME_MESSAGES,
-  TRAVEL_MODES,
-  TRIP_TYPES,
   WAGE_PAYMENT,
   absenceProblem,
   costProblem,
   fenToYuan,
-  lastCode,
   timeSpanOf,
   yuanToFen,
   type Allowance,
-  type Claim,
   type ClaimRecord,
-  type LeaveReport,
-  type OutingReport,
+  type LeaveRequest,
+  type OutingRequest,
   type ReportKind,
-  type TripReport,
+  type TripRequest,
 } from '../../../../common/work.ts'
+import { ClaimRequest, DocRequest, LeaveRequest as Leave, OutingRequest as Outing, TripRequest as Trip } from '../../../../common/requests/work.ts'
+import { PagedQuery } from '../../../../common/requests/paged.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
 import { badRequest, forbidden } from '../../errors.ts'
 import { runPaged } from '../../../db/paged.ts'
@@ -31,44 +26,8 @@ import { allowanceOf, claimById, claimsOf, insertReport, staffOf, usedOf, withdr
 import type { Db } from '../../../db/connection.ts'
 import { localTime, workNow } from '../../../services/attendance.ts'
 import { ownPictures, pictureRecords } from '../../../services/proofPictures.ts'
-import { Pictures } from '../../../../common/requests/work.ts'
 import { newId } from '../../../services/ids.ts'
 import type { Settings } from '../../../settings.ts'
-
-export const pagedSchema = {
-  type: 'object',
-  required: ['pagination'],
-  properties: {
-    pagination: {
-      type: 'object',
-      required: ['pageIndex', 'pageSize'],
-      properties: { pageIndex: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
-    },
-    formData: { type: 'object' },
-    columns: {
-      type: 'array',
-      maxItems: 10,
-      items: { type: 'object', required: ['key', 'mode'], properties: { key: { type: 'string' }, mode: { type: 'string' } } },
-    },
-    sortRule: {
-      type: 'array',
-      maxItems: 5,
-      items: { type: 'object', required: ['name', 'type'], properties: { name: { type: 'string' }, type: { type: 'string' } } },
-    },
-  },
-} as const
-
-const EXPENSE_CODES = Object.keys(EXPENSE_TYPES).map(Number)
-
-const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
-const code = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const
-const range = { anyOf: [{ type: 'array', maxItems: 2, items: { type: 'string', maxLength: 30 } }, { type: 'string', maxLength: 0 }] } as const
-const common = {
-  images: Pictures,
-  imageslist: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 400 } },
-  uid: { type: 'string', maxLength: 64 },
-  state: { type: 'integer' },
-} as const
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0)
 
@@ -77,7 +36,7 @@ function need(v: unknown, msg: string): string {
   return String(v).trim()
 }
 
-type ReportInput = Partial<LeaveReport & OutingReport & TripReport>
+type ReportInput = Partial<LeaveRequest['upInfo'] & OutingRequest['upInfo'] & TripRequest['upInfo']>
 
 /** The report of one kind as it is kept: its own fields, checked as the form checks them. */
 async function reportOf(kind: ReportKind, r: ReportInput, db: Db, settings: Settings, userId: string) {
@@ -110,12 +69,12 @@ async function reportOf(kind: ReportKind, r: ReportInput, db: Db, settings: Sett
   return { body, span }
 }
 
-const reportAction = (path: string, kind: ReportKind, fields: Record<string, unknown>) =>
-  defineAction<{ upInfo: ReportInput }, { id: string }, 'staff'>({
+const reportAction = (path: string, kind: ReportKind, schema: typeof Leave | typeof Outing | typeof Trip) =>
+  defineAction({
     path,
     access: 'staff',
-    schema: { type: 'object', required: ['upInfo'], properties: { upInfo: { type: 'object', properties: { ...common, ...fields } } } },
-    handler: async ({ req, user, db, settings }) => {
+    schema: schema as typeof Trip,
+    handler: async ({ req, user, db, settings }): Promise<{ id: string }> => {
       const { body, span } = await reportOf(kind, req.upInfo, db, settings, user.id)
       const id = newId()
       const stored = await insertReport(db, {
@@ -136,9 +95,6 @@ const reportAction = (path: string, kind: ReportKind, fields: Record<string, unk
     },
   })
 
-// The schema's code limits come from the code tables the forms offer.
-const leaveFields = { vTpye: code(lastCode(LEAVE_TYPES)), vDateTime: range, vDescribe: text(500) }
-
 /** The month an allowance is for: the caller's company's month. */
 async function currentMonth(db: Db, settings: Settings, userId: string) {
   const place = await staffOf(db, userId)
@@ -146,16 +102,9 @@ async function currentMonth(db: Db, settings: Settings, userId: string) {
 }
 
 export default [
-  reportAction('client/kh/vacation.upInfo', 0, leaveFields),
-  reportAction('client/kh/vacation.upInfoOut', 1, { ...leaveFields, vTpye: code(lastCode(OUTING_TYPES)), address: text(200) }),
-  reportAction('client/kh/vacation.upInfobus', 2, {
-    xcTpye: code(lastCode(TRIP_TYPES)),
-    outTpye: code(lastCode(TRAVEL_MODES)),
-    bDateTime: range,
-    bDescribe: text(500),
-    starCity: text(100),
-    endCity: text(100),
-  }),
+  reportAction('client/kh/vacation.upInfo', 0, Leave),
+  reportAction('client/kh/vacation.upInfoOut', 1, Outing),
+  reportAction('client/kh/vacation.upInfobus', 2, Trip),
 
   defineAction<Record<string, never>, { Info?: Allowance }, 'staff'>({
     path: 'client/kh/vacation.getBalance',
@@ -177,31 +126,11 @@ export default [
     },
   }),
 
-  defineAction<{ upInfo: Partial<Claim> }, { id: string }, 'staff'>({
+  defineAction({
     path: 'client/kh/vacation.applyReimbursement',
     access: 'staff',
-    schema: {
-      type: 'object',
-      required: ['upInfo'],
-      properties: {
-        upInfo: {
-          type: 'object',
-          required: ['sortNum', 'advanceID'],
-          properties: {
-            sortNum: { type: 'integer', enum: EXPENSE_CODES },
-            name: text(500),
-            cost: { type: ['number', 'string', 'null'], maxLength: 20 },
-            images: Pictures,
-            imageslist: common.imageslist,
-            allCost: { type: ['number', 'string'] },
-            balance: { type: ['number', 'string'] },
-            advanceID: { type: 'string', maxLength: 64 },
-            state: { type: 'integer' },
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: ClaimRequest,
+    handler: async ({ req, user, db, settings }): Promise<{ id: string }> => {
       const c = req.upInfo
       const name = need(c.name, '请填写报销说明')
       const costWrong = costProblem(c.cost)
@@ -209,7 +138,7 @@ export default [
       if (costWrong || cost === null) throw badRequest(costWrong ?? COST_MESSAGES.notNumber, 'BAD_COST')
       const allowance = await allowanceOf(db, user.id, await currentMonth(db, settings, user.id))
       if (!allowance || allowance.id !== c.advanceID) throw badRequest('没有查到你的预批报销额度，请刷新后重试', 'NO_ALLOWANCE')
-      const sortNum = c.sortNum as number
+      const sortNum = c.sortNum
       if ((c.images ?? []).length === 0) throw badRequest('请上传费用凭证', 'NO_RECEIPT')
       const receipts = await ownPictures(db, settings, user.id, c.images ?? [])
       const id = newId()
@@ -238,11 +167,11 @@ export default [
     },
   }),
 
-  defineAction<PagedQuery, PagedAnswer<ClaimRecord>, 'staff'>({
+  defineAction({
     path: 'client/kh/vacation.getReimRecord',
     access: 'staff',
-    schema: pagedSchema,
-    handler: async ({ req, user, db }) => {
+    schema: PagedQuery,
+    handler: async ({ req, user, db }): Promise<PagedAnswer<ClaimRecord>> => {
       const base = claimsOf(db, user.id).where('state', 'in', [0, 1, -1])
       return runPaged(
         base,
@@ -272,11 +201,11 @@ export default [
     },
   }),
 
-  defineAction<{ doc: string }, { msg: string }, 'staff'>({
+  defineAction({
     path: 'client/kh/vacation.repealReim',
     access: 'staff',
-    schema: { type: 'object', required: ['doc'], properties: { doc: { type: 'string', minLength: 1, maxLength: 64 } } },
-    handler: async ({ req, user, db }) => {
+    schema: DocRequest,
+    handler: async ({ req, user, db }): Promise<{ msg: string }> => {
       if (await withdrawClaim(db, user.id, req.doc)) return { msg: '申请已撤销' }
       const c = await claimById(db, req.doc)
       if (!c || c.state === -2) throw badRequest('该申请不存在或已撤销', 'NOT_FOUND')

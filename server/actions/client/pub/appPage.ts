@@ -1,8 +1,9 @@
 import type { CityListAnswer } from '../../../../common/city.ts'
 import type {
-  AppPageAnswer, AppPageRequest, ArticleAnswer, ArticleRequest, ContractFileAnswer, ContractFileRequest, ContractListAnswer,
-  ContractListQuery, ContractSortAnswer, LawFirmListAnswer, LawyerListAnswer, MatterKindsAnswer,
+  AppPageAnswer, ArticleAnswer, ContractFileAnswer, ContractListAnswer, ContractListQuery, ContractSortAnswer, LawFirmListAnswer,
+  LawyerListAnswer, MatterKindsAnswer,
 } from '../../../../common/content.ts'
+import { AppPageRequest, ArticleRequest, ContractFileRequest } from '../../../../common/requests/content.ts'
 import type { DeleteAccountAnswer, DeleteAccountRequest } from '../../../../common/account.ts'
 import { deleteAccount } from '../../../services/accountDeletion.ts'
 import { defineAction, emptyRequest } from '../../define.ts'
@@ -16,8 +17,6 @@ import {
   readBlocks, toContractDoc,
 } from '../../../db/content.ts'
 
-/** Shape of a paged list query; which names and modes may be used is checked by `runPaged`. */
-export const pagedQuerySchema = PagedQuery
 
 // Answer schemas, serialized by their compiled form. No field is `required`: the serializer would
 // throw on a missing one, where the app does without it.
@@ -90,14 +89,14 @@ export default [
     },
   }),
 
-  defineAction<Partial<AppPageRequest>, AppPageAnswer, 'public'>({
+  defineAction({
     path: 'client/pub/appPage.getApppage',
     access: 'public',
-    schema: { type: 'object', properties: { getpage: { enum: [0, 1] } } },
+    schema: AppPageRequest,
     response: appPageSchema,
     // Read counts in the article list refresh with the cache's time limit, not on every read.
     publicCacheKey: (req) => (req.getpage === 1 ? 'menus' : 'home'),
-    handler: async ({ req, db }) => {
+    handler: async ({ req, db }): Promise<AppPageAnswer> => {
       const page = pageInfo(await readBlocks(db))
       // The law-firm tab and the lawyer page read only the menus.
       if (req.getpage === 1) return page
@@ -146,24 +145,17 @@ export default [
   defineAction<ContractListQuery, ContractListAnswer, 'public'>({
     path: 'client/pub/appPage.getContractList',
     access: 'public',
-    schema: pagedQuerySchema,
+    schema: PagedQuery,
     handler: ({ req, db }) =>
       runPaged(db.selectFrom('contract_docs').selectAll(), req, CONTRACT_FIELDS, toContractDoc, { column: 'sort', type: 'asc' }, 'id'),
   }),
 
   // The list shows every document's title and address; only this answer opens a document.
-  defineAction<ContractFileRequest, ContractFileAnswer, 'user'>({
+  defineAction({
     path: 'client/pub/appPage.getContractFileUrl',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['_id'],
-      properties: {
-        _id: { type: 'string', minLength: 1, maxLength: 64 },
-        index: { type: 'integer', minimum: 0, maximum: 99 },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: ContractFileRequest,
+    handler: async ({ req, user, db, settings }): Promise<ContractFileAnswer> => {
       const row = await db.selectFrom('contract_docs').selectAll().where('id', '=', req._id).executeTakeFirst()
       if (!row) throw notFound('合同文档不存在')
       // The library's rule: VIP documents for VIP clients and salespeople.
@@ -175,15 +167,11 @@ export default [
     },
   }),
 
-  defineAction<ArticleRequest, ArticleAnswer, 'public'>({
+  defineAction({
     path: 'client/pub/appPage.getAricle',
     access: 'public',
-    schema: {
-      type: 'object',
-      required: ['id'],
-      properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-    },
-    handler: async ({ req, db }) => {
+    schema: ArticleRequest,
+    handler: async ({ req, db }): Promise<ArticleAnswer> => {
       const article = await readArticle(db, req.id)
       if (!article) throw notFound('文章不存在或已下架')
       return { Info: article }

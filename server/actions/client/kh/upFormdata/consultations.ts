@@ -1,7 +1,7 @@
 // Consultations: the legal-service forms a user sends, and their list.
-import type { ConsultationAnswer, ConsultationRequest, ConsultFile, ConsultListAnswer, ConsultListRequest } from '../../../../../common/content.ts'
-import { CASE_CONSULTATION, CONTRACT_REVIEW, MAX_CONSULT_FILES, isEmail } from '../../../../../common/content.ts'
-import { isMobile } from '../../../../../common/checks.ts'
+import type { ConsultationAnswer, ConsultFile, ConsultListAnswer } from '../../../../../common/content.ts'
+import { CASE_CONSULTATION, CONTRACT_REVIEW } from '../../../../../common/content.ts'
+import { ConsultationRequest, ConsultListRequest } from '../../../../../common/requests/content.ts'
 import { FILES_PREFIX } from '../../../../../common/upload.ts'
 import { defineAction } from '../../../define.ts'
 import { badRequest } from '../../../errors.ts'
@@ -33,44 +33,16 @@ async function fileRecord(store: FileStore, f: ConsultFile, n: number): Promise<
   return out
 }
 
-const fileSchema = {
-  type: 'object',
-  required: ['url'],
-  properties: {
-    url: { type: 'string', maxLength: 1000 },
-    name: { type: 'string', maxLength: 500 },
-    size: { type: 'number' },
-    type: { type: 'string', maxLength: 200 },
-    fileID: { type: 'string', maxLength: 1000 },
-    fileURL: { type: 'string', maxLength: 1000 },
-    cloudPath: { type: 'string', maxLength: 500 },
-  },
-} as const
-
 const consultations = [
-  defineAction<ConsultationRequest, ConsultationAnswer, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.upFormData',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['ConsultingType', 'phoneNumber', 'email'],
-      properties: {
-        ConsultingType: { enum: [0, 1, 2, 3] },
-        delegate: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-        phoneNumber: { type: 'string', maxLength: 20 },
-        email: { type: 'string', maxLength: 100 },
-        consultationContent: { type: 'string', maxLength: 5000 },
-        location: { type: 'string', maxLength: 200 },
-        files: { type: 'array', maxItems: MAX_CONSULT_FILES, items: fileSchema },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: ConsultationRequest,
+    handler: async ({ req, user, db, settings }): Promise<ConsultationAnswer> => {
       const type = req.ConsultingType
       const content = (req.consultationContent ?? '').trim()
       const location = (req.location ?? '').trim()
-      // Same checks, same order and same words as the form itself.
-      if (!isMobile(req.phoneNumber)) throw badRequest('请填写正确的手机号', 'BAD_MOBILE')
-      if (!isEmail(req.email)) throw badRequest('请填写正确的邮箱地址', 'BAD_EMAIL')
+      // Same checks, same order and same words as the form itself (the number and the address are the schema's).
       if (type !== CONTRACT_REVIEW && !content) throw badRequest('请输入要咨询的问题', 'NO_CONTENT')
       if (type === CONTRACT_REVIEW && !req.files?.length) throw badRequest('请上传要审核的合同', 'NO_FILE')
       if (type === CASE_CONSULTATION && !location) throw badRequest('请输入委托地点', 'NO_LOCATION')
@@ -103,11 +75,11 @@ const consultations = [
     },
   }),
 
-  defineAction<Partial<ConsultListRequest>, ConsultListAnswer, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.geFormtList',
     access: 'user',
-    schema: { type: 'object', properties: { state: { enum: [0, 1] } } },
-    handler: async ({ req, user, db }) => {
+    schema: ConsultListRequest,
+    handler: async ({ req, user, db }): Promise<ConsultListAnswer> => {
       let q = db.selectFrom('consultations').selectAll().where('user_id', '=', user.id)
       if (req.state === 1) q = q.where('state', '>', 0)
       const rows = await q.orderBy('created_at', 'desc').orderBy('id').limit(500).execute()

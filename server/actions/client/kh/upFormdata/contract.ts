@@ -2,14 +2,14 @@
 import { defineAction } from '../../../define.ts'
 import { badRequest, forbidden, notFound } from '../../../errors.ts'
 import { FileStore } from '../../../../services/files.ts'
-import type { ContractContent, SignRequest } from '../../../../../common/signing.ts'
+import type { ContractContent } from '../../../../../common/signing.ts'
+import { CustomIdRequest, SignRequest } from '../../../../../common/requests/signing.ts'
 import { SIGN_BUSINESS, SIGN_CUSTOMER, SIGN_CUSTOMER_REP, SIGN_DONE, SIGNER_ROLES, TEXT_CHANGED_CODE, TEXT_CHANGED_MESSAGE } from '../../../../../common/signing.ts'
 import { accountOf, addSignature, currentContractText, findCustomer, keepSignedText, signaturesOf, type CustomerRow } from '../../../../db/signing.ts'
 import { lockFor } from '../../../../db/locks.ts'
 import { finalFingerprint, fingerprint } from '../../../../services/contract.ts'
 import { contractView } from '../../../../services/reviews.ts'
 import { bytesSha256, pngHasInk, storedBytes } from '../../../../services/signaturePng.ts'
-import { customIdSchema } from '../signingRules.ts'
 
 /** Who the caller is to a record, and what that lets them do now. */
 function contractFlags(row: CustomerRow, userId: string): Omit<ContractContent, 'contractInfo' | 'textSha256'> {
@@ -31,11 +31,11 @@ const signerOf = (row: CustomerRow, stage: number) =>
   stage === SIGN_BUSINESS ? row.owner_uid : stage === SIGN_CUSTOMER_REP ? row.manage_uid : stage === SIGN_CUSTOMER ? row.custom_uid : ''
 
 export default [
-  defineAction<{ customID: string }, ContractContent, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.getContractContent',
     access: 'user',
-    schema: customIdSchema,
-    handler: async ({ req, user, db, settings }) => {
+    schema: CustomIdRequest,
+    handler: async ({ req, user, db, settings }): Promise<ContractContent> => {
       const row = await findCustomer(db, req.customID)
       if (!row || row.kind !== 'econtract') throw notFound('合同不存在或已删除')
       if (![row.owner_uid, row.manage_uid, row.custom_uid].includes(user.id)) throw forbidden('无权查看该合同')
@@ -44,20 +44,11 @@ export default [
     },
   }),
 
-  defineAction<SignRequest, { msg: string }, 'user'>({
+  defineAction({
     path: 'client/kh/upFormdata.saveSignwrite',
     access: 'user',
-    schema: {
-      type: 'object',
-      required: ['customID', 'signature'],
-      properties: {
-        customID: { type: 'string', minLength: 1, maxLength: 64 },
-        signature: { type: 'string', minLength: 1, maxLength: 400 },
-        // Optional in the schema so that an app from before it gets the refusal in words, not a 400 of the schema.
-        textSha256: { type: 'string', maxLength: 64 },
-      },
-    },
-    handler: async ({ req, user, db, settings, http }) => {
+    schema: SignRequest,
+    handler: async ({ req, user, db, settings, http }): Promise<{ msg: string }> => {
       const row = await findCustomer(db, req.customID)
       if (!row || row.kind !== 'econtract') throw notFound('合同不存在或已删除')
       if (![row.owner_uid, row.manage_uid, row.custom_uid].includes(user.id)) throw forbidden('无权签署该合同')

@@ -3,7 +3,8 @@ import { defineAction } from '../../../define.ts'
 import { badRequest } from '../../../errors.ts'
 import { newId } from '../../../../services/ids.ts'
 import { FileStore } from '../../../../services/files.ts'
-import type { DelRequest, FieldDescriptor, FormRecord, SaveRequest, SignCustomer, UpdocRequest, WithdrawRequest } from '../../../../../common/signing.ts'
+import type { FieldDescriptor, FormRecord, SignCustomer } from '../../../../../common/signing.ts'
+import { DelRequest, SaveRequest, UpdocRequest, WithdrawRequest } from '../../../../../common/requests/signing.ts'
 import { SIGN_DONE, templateFieldProblem } from '../../../../../common/signing.ts'
 import type { Updateable } from 'kysely'
 import type { CustomerKind, SignCustomersTable } from '../../../../db/tables/cases.ts'
@@ -11,13 +12,6 @@ import { accountOf, claimNumber, customerVars, everSigned, findCustomer, findTem
 import { lockFor } from '../../../../db/locks.ts'
 import type { Db } from '../../../../db/connection.ts'
 import { agentOf, assertChangeable, boundAccounts, type BoundAccounts, checkContractForm, checkNumberAndKickback, checkPictures, cleanForm, num, ownRecord, text, SALES } from '../signingRules.ts'
-
-const updocSchema = { type: 'object', required: ['updoc'], properties: { updoc: { type: 'string', minLength: 1, maxLength: 64 } } } as const
-const saveSchema = {
-  type: 'object',
-  required: ['updoc', 'updata'],
-  properties: { updoc: { type: 'string', maxLength: 64 }, updata: { type: 'object' } },
-} as const
 
 /** A record's pictures that the form may name again without uploading them. */
 const storedPictures = (row?: CustomerRow) => (row ? (toSignCustomer(row).pl_files ?? []) : [])
@@ -34,11 +28,11 @@ async function storedContractImages(store: FileStore, user: { id: string }, list
 }
 
 export default [
-  defineAction<UpdocRequest, { Info: SignCustomer }, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.getIntention',
     access: SALES,
-    schema: updocSchema,
-    handler: async ({ req, user, db }) => {
+    schema: UpdocRequest,
+    handler: async ({ req, user, db }): Promise<{ Info: SignCustomer }> => {
       const row = await ownRecord(db, user, req.updoc)
       const account = row.custom_uid ? await accountOf(db, row.custom_uid) : undefined
       return { Info: toSignCustomer(row, account) }
@@ -46,11 +40,11 @@ export default [
   }),
 
   // The intention form (state 0) and the paper contract (state 1), which goes straight to review.
-  defineAction<SaveRequest, { customID: string }, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.upIntention',
     access: SALES,
-    schema: saveSchema,
-    handler: async ({ req, user, db, settings }) => {
+    schema: SaveRequest,
+    handler: async ({ req, user, db, settings }): Promise<{ customID: string }> => {
       const form = cleanForm(req.updata as Record<string, unknown>)
       const paper = num(form.state ?? req.updata.state) === 1
       const kind: CustomerKind = paper ? 'paper' : 'intention'
@@ -115,11 +109,11 @@ export default [
     },
   }),
 
-  defineAction<SaveRequest, { customID: string }, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.upIntentionNew',
     access: SALES,
-    schema: saveSchema,
-    handler: async ({ req, user, db, settings }) => {
+    schema: SaveRequest,
+    handler: async ({ req, user, db, settings }): Promise<{ customID: string }> => {
       const form = cleanForm(req.updata as Record<string, unknown>)
       const existing = req.updoc ? await ownRecord(db, user, req.updoc) : undefined
       if (existing) assertChangeable(existing)
@@ -166,11 +160,11 @@ export default [
     },
   }),
 
-  defineAction<DelRequest, { msg: string }, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.delIntention',
     access: SALES,
-    schema: { type: 'object', required: ['updoc'], properties: { updoc: { type: 'string', minLength: 1, maxLength: 64 }, contractNumb: { type: 'string', maxLength: 64 } } },
-    handler: async ({ req, user, db }) => {
+    schema: DelRequest,
+    handler: async ({ req, user, db }): Promise<{ msg: string }> => {
       const row = await ownRecord(db, user, req.updoc)
       if (row.state >= 2) throw badRequest('该签约客户已通过审核，不能删除', 'APPROVED')
       if (row.state === 1) throw badRequest('合同正在审核中，不能删除', 'UNDER_REVIEW')
@@ -191,11 +185,11 @@ export default [
   }),
 
   // A contract someone signed leaves the lists this way; everything about it is kept.
-  defineAction<WithdrawRequest, { msg: string }, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.withdrawIntention',
     access: SALES,
-    schema: updocSchema,
-    handler: async ({ req, user, db }) => {
+    schema: WithdrawRequest,
+    handler: async ({ req, user, db }): Promise<{ msg: string }> => {
       const row = await ownRecord(db, user, req.updoc)
       if (row.kind !== 'econtract') throw badRequest('只有电子合同可以撤回', 'NOT_ECONTRACT')
       if (row.withdrawn_at !== null) throw badRequest('该合同已撤回', 'WITHDRAWN')

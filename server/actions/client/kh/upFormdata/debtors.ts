@@ -3,59 +3,34 @@ import { defineAction } from '../../../define.ts'
 import { badRequest } from '../../../errors.ts'
 import { newId } from '../../../../services/ids.ts'
 import { FileStore } from '../../../../services/files.ts'
-import type { DebtorEntry, DebtorsAnswer, SaveDebtorsRequest } from '../../../../../common/signing.ts'
+import type { DebtorsAnswer, SavedDebtor } from '../../../../../common/signing.ts'
+import { CustomIdRequest, SaveDebtorsRequest } from '../../../../../common/requests/signing.ts'
 import { debtorEntries, findCustomer, replaceDebtors, settleSignatures } from '../../../../db/signing.ts'
 import { lockFor } from '../../../../db/locks.ts'
-import { assertChangeable, checkPictures, num, ownRecord, SALES, customIdSchema } from '../signingRules.ts'
+import { assertChangeable, checkPictures, num, ownRecord, SALES } from '../signingRules.ts'
 
 export default [
-  defineAction<{ customID: string }, DebtorsAnswer, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.getdeboterNew',
     access: SALES,
-    schema: customIdSchema,
-    handler: async ({ req, user, db }) => {
+    schema: CustomIdRequest,
+    handler: async ({ req, user, db }): Promise<DebtorsAnswer> => {
       const row = await ownRecord(db, user, req.customID)
       return { adddebtors: row.debtor_limit, debtorList: await debtorEntries(db, row.id) }
     },
   }),
 
-  defineAction<SaveDebtorsRequest, { msg: string }, typeof SALES>({
+  defineAction({
     path: 'client/kh/upFormdata.adddeboterNew',
     access: SALES,
-    schema: {
-      type: 'object',
-      required: ['customID', 'debtorList'],
-      properties: {
-        customID: { type: 'string', minLength: 1, maxLength: 64 },
-        debtorList: {
-          type: 'array',
-          maxItems: 100,
-          items: {
-            type: 'object',
-            required: ['name', 'mobile', 'costOwed'],
-            properties: {
-              _id: { type: 'string', maxLength: 64 },
-              name: { type: 'string', maxLength: 100 },
-              mobile: { type: 'string', maxLength: 40 },
-              costOwed: { type: ['number', 'string'] },
-              dostate: { enum: [0, 1, 2] },
-              cause: { type: 'string', maxLength: 2000 },
-              evidenceImageC: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 400 } },
-              IDImageC: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 400 } },
-              type: { enum: [1, 2] },
-            },
-          },
-        },
-      },
-    },
-    handler: async ({ req, user, db, settings }) => {
+    schema: SaveDebtorsRequest,
+    handler: async ({ req, user, db, settings }): Promise<{ msg: string }> => {
       const row = await ownRecord(db, user, req.customID)
       assertChangeable(row)
-      if (req.debtorList.length === 0) throw badRequest('请添加债务人信息', 'NO_DEBTORS')
       if (req.debtorList.length > row.debtor_limit) throw badRequest('当前可以添加债务人已达最大限制', 'TOO_MANY')
       const present = await debtorEntries(db, row.id)
       const store = new FileStore(db, settings)
-      const list: DebtorEntry[] = []
+      const list: SavedDebtor[] = []
       for (const [n, d] of req.debtorList.entries()) {
         const at = `第${n + 1}个债务人`
         if (!d.name.trim()) throw badRequest(`${at}：请填写债务人姓名或公司名称`, 'NO_NAME')
@@ -65,7 +40,10 @@ export default [
         const before = present.find((p) => p._id === d._id)
         const known = before ? [...before.evidenceImageC, ...before.IDImageC] : []
         list.push({
-          ...d,
+          _id: d._id,
+          name: d.name,
+          mobile: d.mobile,
+          type: d.type ?? 1,
           costOwed: Math.round(cost * 100) / 100,
           dostate: d.dostate ?? 0,
           cause: d.cause ?? '',
