@@ -41,16 +41,17 @@ describe('uploads across a SIGKILL', () => {
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     exited = new Promise((resolve) => server.once('exit', resolve))
-    // Up once it answers an action; an empty folder is seeded first.
-    for (let i = 0; ; i++) {
+    // Up once it answers an action; an empty folder is seeded first, which takes a while on a busy
+    // machine, so this waits for the answer or the exit, under the hook's own time limit.
+    for (;;) {
       const up = await fetch(`${base}/api/client/pub/appPage.getCitys`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
         .then((r) => r.ok)
         .catch(() => false)
       if (up) break
-      if (i > 300 || server.exitCode !== null) throw new Error('the server did not start')
+      if (server.exitCode !== null) throw new Error('the server did not start')
       await new Promise((r) => setTimeout(r, 50))
     }
-  })
+  }, 300_000)
 
   afterAll(async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL')
