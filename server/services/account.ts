@@ -23,6 +23,9 @@ export interface AuthUser {
   isVIP: boolean
 }
 
+/** A VIP whose service has ended is an ordinary client again, without anyone having to clear the mark. */
+export const vipNow = (isVip: number, endVipDate: number | null, now = Date.now()) => isVip === 1 && (endVipDate == null || Number(endVipDate) > now)
+
 export function toUserInfo(u: UsersTable): UserInfo {
   return {
     _id: u.id,
@@ -33,7 +36,7 @@ export function toUserInfo(u: UsersTable): UserInfo {
     gender: (u.gender === 1 || u.gender === 2 ? u.gender : 0) as UserInfo['gender'],
     ...(u.birthday ? { birthday: JSON.parse(u.birthday) as UserInfo['birthday'] } : {}),
     userRole: u.user_role,
-    isVIP: u.is_vip === 1,
+    isVIP: vipNow(u.is_vip, u.end_vip_date),
     ...(u.end_vip_date != null ? { endVIPdate: u.end_vip_date } : {}),
     my_invite_code: u.my_invite_code,
     agentID: u.agent_id,
@@ -169,11 +172,11 @@ export class AccountService {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.user_role', 'users.is_vip', 'users.locked', 'sessions.expires_at', 'sessions.revoked'])
+      .select(['users.id', 'users.user_role', 'users.is_vip', 'users.end_vip_date', 'users.locked', 'sessions.expires_at', 'sessions.revoked'])
       .where('sessions.token_hash', '=', sha256(token))
       .executeTakeFirst()
     if (!row || row.revoked === 1 || row.expires_at <= Date.now() || row.locked === 1) return null
-    return { id: row.id, userRole: row.user_role, isVIP: row.is_vip === 1 }
+    return { id: row.id, userRole: row.user_role, isVIP: vipNow(row.is_vip, row.end_vip_date) }
   }
 
   /** Drops what can no longer be used: ended sessions and codes, counters past their windows. */

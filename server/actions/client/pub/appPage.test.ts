@@ -196,6 +196,16 @@ describe('contract library', () => {
       expect([r.status, r.body.msg]).toEqual([status, expect.stringContaining(msg)])
       expect(r.body).not.toHaveProperty('url')
     })
+
+    it('refuses a VIP whose service has ended, from the next call of a session already open', async () => {
+      const token = await t.signIn('vipclient')
+      expect((await t.call(FILE_URL, { _id: 'doc-loan-1' }, token)).status).toBe(200)
+      await t.conn.db.updateTable('users').set({ end_vip_date: Date.now() - 1000 }).where('username', '=', 'vipclient').execute()
+      const r = await t.call<{ msg: string }>(FILE_URL, { _id: 'doc-loan-1' }, token)
+      expect([r.status, r.body.msg]).toEqual([403, '非VIP用户无法查看'])
+      const me = await t.call<{ userInfo: { isVIP: boolean; endVIPdate?: number } }>('account/getCurrentUser', {}, token)
+      expect(me.body.userInfo).toMatchObject({ isVIP: false, endVIPdate: expect.any(Number) })
+    })
   })
 
   it.each([
