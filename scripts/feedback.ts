@@ -9,7 +9,7 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings } from '../server/settings.ts'
 import { formatCst } from '../server/db/cases.ts'
 import { FEEDBACK_TYPES } from '../common/personal.ts'
-import { insertAudit } from '../server/db/console.ts'
+import { auditFromTerminal } from '../server/services/terminalAudit.ts'
 import { handleFeedback } from '../server/services/feedbackDesk.ts'
 import { ActionError } from '../server/errors.ts'
 
@@ -22,10 +22,7 @@ export async function markHandled(args: string[], db: Db): Promise<{ out: string
   try {
     await db.transaction().execute(async (trx) => {
       await handleFeedback(trx, Number(id), { id: 'terminal', name: '命令行' }, note.join(' '))
-      await insertAudit(trx, {
-        at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
-        action: '标记反馈已处理', record: `feedback:${id}`, before: JSON.stringify({ handled: false }), after: JSON.stringify({ handled: true, note: note.join(' ').trim() }),
-      })
+      await auditFromTerminal(trx, { action: '标记反馈已处理', record: `feedback:${id}`, before: { handled: false }, after: { handled: true, note: note.join(' ').trim() } })
     })
   } catch (e) {
     if (e instanceof ActionError) return { out: [e.message], code: 1 }

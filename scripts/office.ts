@@ -6,7 +6,8 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings, type Settings } from '../server/settings.ts'
 import { createServices } from '../server/services/index.ts'
 import { initialPassword } from '../server/services/office.ts'
-import { countAdmins, insertAudit } from '../server/db/console.ts'
+import { countAdmins } from '../server/db/console.ts'
+import { auditFromTerminal } from '../server/services/terminalAudit.ts'
 import { resolveSecret } from '../server/services/secrets.ts'
 import { ActionError } from '../server/errors.ts'
 
@@ -32,10 +33,7 @@ export async function run(args: string[], db: Db, settings: Settings): Promise<R
   try {
     await db.transaction().execute(async (trx) => {
       const a = await services.office.createAccount(trx, { username, name, role: 'admin', password })
-      await insertAudit(trx, {
-        at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
-        action: '新建办公账号', record: `office:${a.id}`, before: '', after: JSON.stringify({ username, name, role: 'admin' }),
-      })
+      await auditFromTerminal(trx, { action: '新建办公账号', record: `office:${a.id}`, after: { username, name, role: 'admin' } })
     })
   } catch (e) {
     if (e instanceof ActionError) return { out, err: [e.message], code: 1 }

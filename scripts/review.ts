@@ -9,7 +9,7 @@ import { openDatabase, type Db } from '../server/db/connection.ts'
 import { loadSettings } from '../server/settings.ts'
 import { waitingForReview } from '../server/db/signing.ts'
 import { formatCst } from '../server/db/cases.ts'
-import { insertAudit } from '../server/db/console.ts'
+import { auditFromTerminal } from '../server/services/terminalAudit.ts'
 import { announceReview, contractView, decideContractReview, paperPhotos } from '../server/services/reviews.ts'
 import { findCustomer } from '../server/db/signing.ts'
 import { SIGNER_ROLES } from '../common/signing.ts'
@@ -84,10 +84,7 @@ export async function run(args: string[], db: Db, push?: PushHub, settings?: Set
       try {
         decided = await db.transaction().execute(async (trx) => {
           const d = await decideContractReview(trx, id, cmd === 'approve', reason)
-          await insertAudit(trx, {
-            at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
-            action: cmd === 'approve' ? '审核通过' : '审核驳回', record: `contract:${id}`, before: JSON.stringify(d.before), after: JSON.stringify(d.after),
-          })
+          await auditFromTerminal(trx, { action: cmd === 'approve' ? '审核通过' : '审核驳回', record: `contract:${id}`, before: d.before, after: d.after })
           return d
         })
       } catch (e) {

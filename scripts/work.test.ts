@@ -34,6 +34,12 @@ describe('the staff office desk', () => {
     expect((await run(['approve', leave.body.id, '早日康复'], b.conn.db, now)).code).toBe(0)
     expect((await run(['approve', leave.body.id], b.conn.db, now)).code).toBe(1)
     expect((await run(['refuse', claim.body.id, '缺少发票'], b.conn.db, now)).code).toBe(0)
+    // Each decision leaves the console's audit entry, once.
+    const audit = await b.conn.db.selectFrom('audit_log').select(['actor_name', 'action', 'record']).where('record', 'in', [`work:${leave.body.id}`, `work:${claim.body.id}`]).orderBy('id').execute()
+    expect(audit).toEqual([
+      { actor_name: '命令行', action: '批准申请', record: `work:${leave.body.id}` },
+      { actor_name: '命令行', action: '驳回申请', record: `work:${claim.body.id}` },
+    ])
     const approved = await b.call<PagedAnswer<ReportRecord>>(
       'client/kh/userClock.getApproval',
       { pagination: { pageIndex: 1, pageSize: 20 }, formData: { state: 1, htype: 0 }, columns: [{ key: 'state', mode: '=' }] },

@@ -13,7 +13,7 @@ import { loadSettings } from '../server/settings.ts'
 import { formatCst } from '../server/db/cases.ts'
 import { workNow } from '../server/services/attendance.ts'
 import { makeMonth, publishAll, type RecordStep } from '../server/services/payslips.ts'
-import { insertAudit } from '../server/db/console.ts'
+import { auditFromTerminal } from '../server/services/terminalAudit.ts'
 import { pendingReviews, review } from '../server/services/workReview.ts'
 
 export const USAGE = `用法：
@@ -43,7 +43,14 @@ export async function run(args: string[], db: Db, now: number): Promise<RunResul
     const [id, ...note] = rest
     if (!id) return fail(USAGE)
     const approve = command === 'approve'
-    if (!(await review(db, id, approve, note.join(' ')))) return fail(`没有待审核的申请：${id}`)
+    const reason = note.join(' ').trim()
+    // The console's rule and record: the decision and its audit entry, together or not at all.
+    const decided = await db.transaction().execute(async (trx) => {
+      if (!(await review(trx, id, approve, reason))) return false
+      await auditFromTerminal(trx, { action: approve ? '批准申请' : '驳回申请', record: `work:${id}`, before: { state: 'pending' }, after: { approved: approve, note: reason } })
+      return true
+    })
+    if (!decided) return fail(`没有待审核的申请：${id}`)
     out.push(approve ? '已批准' : '已驳回')
     return { out, err: [], code: 0 }
   }
@@ -52,15 +59,7 @@ export async function run(args: string[], db: Db, now: number): Promise<RunResul
     const month = Number(rest[1])
     if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return fail(USAGE)
     // The console's step and record: the same audit entries, by "命令行".
-    const run = <T>(step: (trx: Db, record: RecordStep) => Promise<T>) =>
-      db.transaction().execute((trx) =>
-        step(trx, (f) =>
-          insertAudit(trx, {
-            at: Date.now(), actor_id: 'terminal', actor_name: '命令行', actor_role: 'terminal', address: '',
-            action: f.action, record: f.record, before: f.before === undefined ? '' : JSON.stringify(f.before), after: f.after === undefined ? '' : JSON.stringify(f.after),
-          }).then(() => undefined),
-        ),
-      )
+    const run = <T>(step: (trx: Db, record: RecordStep) => Promise<T>) => db.transaction().execute((trx) => step(trx, (f) => auditFromTerminal(trx, f)))
     if (command === 'publish') {
       out.push(`已发布${year}年${month}月工资条${(await run((trx, record) => publishAll(trx, year, month, now, record))).length}张`)
       return { out, err: [], code: 0 }
