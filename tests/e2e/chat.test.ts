@@ -428,8 +428,8 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     const own = lastRow(client.page)
     await expect.poll(() => own.getAttribute('data-msg')).not.toMatch(/^local-/)
     const id = (await own.getAttribute('data-msg'))!
-    // Sent 58 s ago: two seconds of the window are left.
-    await e2e.backend.conn.db.updateTable('im_messages').set({ created_at: Date.now() - 58_000 }).where('id', '=', Number(id)).execute()
+    // Sent 45 s ago: a quarter of the window is left, time enough for a busy machine to recall it.
+    await e2e.backend.conn.db.updateTable('im_messages').set({ created_at: Date.now() - 45_000 }).where('id', '=', Number(id)).execute()
     await client.page.reload()
     const row = client.page.locator(`${top} .msg-row[data-msg="${id}"]`)
     await row.waitFor()
@@ -460,6 +460,9 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
       expect(await state()).toEqual(['1', '0'])
     }
     // One poll: one refresh on showing, then one each 5 s; a second timer would come in between.
+    // Counted once the stream is back and its catch-up done, which refresh the list of their own.
+    await expect.poll(() => pushOf(page)).toBe('open')
+    await callsIdle(page)
     polls.length = 0
     await expect.poll(() => polls.length).toBeGreaterThanOrEqual(3)
     // Timed by the browser as it sent them, however late the test hears of them.

@@ -34,6 +34,7 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
       await callsIdle(page)
       await motionSettled(page)
       if (await later.isVisible()) await later.click()
+      await motionSettled(page)
       await expect.poll(() => page.url()).toContain(route)
       await expect.poll(() => page.locator(`${top}`).getAttribute('data-route')).toBe(route)
       await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe(title)

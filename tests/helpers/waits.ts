@@ -21,15 +21,15 @@ export const WAITS = {
   hook: 120_000 * SLOWDOWN,
 } as const
 
-/** Calls to the backend in flight per browser session; the push stream stays open and is not one. */
+/**
+ * Requests in flight per browser session: calls, and the code and pictures a page loads on its
+ * way (a dialog may wait for its chunk). The push stream stays open and is not one.
+ */
 const inFlight = new WeakMap<BrowserContext, Set<Request>>()
 
-const isCall = (r: Request) => {
-  const { pathname } = new URL(r.url())
-  return pathname.startsWith('/api/') && pathname !== '/api/push/stream'
-}
+const isCall = (r: Request) => new URL(r.url()).pathname !== '/api/push/stream'
 
-/** Follows the backend calls of every page of `context`: call before its first page opens. */
+/** Follows the requests of every page of `context`: call before its first page opens. */
 export function watchCalls(context: BrowserContext): void {
   const open = new Set<Request>()
   inFlight.set(context, open)
@@ -46,9 +46,9 @@ export async function frames(page: Page): Promise<void> {
 }
 
 /**
- * Waits until no backend call of the page's session is in flight (but those whose address
- * contains one of `ignoring`, held on purpose) and what the answers changed has been drawn: the
- * app has settled, so that a scenario can then assert that something did not happen.
+ * Waits until no request of the page's session is in flight (but those whose address contains
+ * one of `ignoring`, held on purpose) and what the answers changed has been drawn: the app has
+ * settled, so that a scenario can then assert that something did not happen.
  */
 export async function callsIdle(page: Page, options: { ignoring?: string[] } = {}): Promise<void> {
   const open = inFlight.get(page.context())
