@@ -40,9 +40,14 @@ export function watchCalls(context: BrowserContext): void {
   context.on('requestfailed', (r) => open.delete(r))
 }
 
+// Run in the page; written as text, since this module is also part of the backend's typed programs, which know no DOM.
+const FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))'
+const RUNNING_ANIMATIONS =
+  "document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length"
+
 /** Two animation frames of the page: whatever the last answer changed has been drawn. */
 export async function frames(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))))
+  await page.evaluate(FRAMES)
 }
 
 /**
@@ -69,7 +74,7 @@ export async function callsIdle(page: Page, options: { ignoring?: string[] } = {
 export async function motionSettled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length),
+      page.evaluate(RUNNING_ANIMATIONS),
     )
     .toBe(0)
 }
