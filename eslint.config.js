@@ -75,5 +75,19 @@ export default tseslint.config(
       ...DB_KNOWN_UPWARD.map((f) => `!../services/${f}`),
     ]),
   },
+  {
+    // A scenario waits for the state it needs (expect.poll, a locator, a response, callsIdle in
+    // tests/helpers/waits.ts), never for a fixed time that a busy machine overruns.
+    files: ['tests/e2e/**/*.ts', 'tests/helpers/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='waitForTimeout']",
+          message: 'Wait for the state instead (expect.poll, a web-first assertion, waitForResponse, callsIdle).',
+        },
+      ],
+    },
+  },
 )
 

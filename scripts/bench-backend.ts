@@ -1,7 +1,8 @@
 // Compares the backend's requests per second on its cached public reads with a bare node:http
 // server that sends the same bytes, under the same load (autocannon, 50 connections) in the same
-// run. `npm run bench` calls backendRatios(); alone:
-//   npx tsx scripts/bench-backend.ts [--seconds N] [--json] [--body-only]
+// run. Each ratio is the median of several runs, so that one run disturbed by the rest of the
+// machine does not decide it. `npm run bench` calls backendRatios(); alone:
+//   npx tsx scripts/bench-backend.ts [--runs N] [--seconds N] [--json] [--body-only]
 // With DATABASE_URL set the backend runs on a fresh database of that PostgreSQL server.
 import fs from 'node:fs'
 import http from 'node:http'
@@ -31,8 +32,10 @@ export const TARGETS = [
 
 export interface BackendRatio {
   name: string
-  /** Backend requests per second over bare node:http's. */
+  /** Backend requests per second over bare node:http's: the median of the runs. */
   ratio: number
+  /** The ratio of each run, in the order they ran. */
+  runs: number[]
   backendRps: number
   bareRps: number
   /** Bytes of the answer both servers sent. */
@@ -40,7 +43,9 @@ export interface BackendRatio {
 }
 
 export interface BenchOptions {
-  /** Length of each measured load, per server and read. */
+  /** Runs of the comparison per read (at least 5 for the median to mean something). */
+  runs?: number
+  /** Length of each run's measured load, per server and read. */
   seconds?: number
   connections?: number
   /**
@@ -121,9 +126,16 @@ async function compare(urls: [string, string], body: unknown, seconds: number, c
   return [done[0].requests / done[0].seconds, done[1].requests / done[1].seconds]
 }
 
+/** The run with the median ratio (of an even number, the lower of the two middle ones). */
+export function median<T extends { ratio: number }>(runs: readonly T[]): T {
+  const sorted = [...runs].sort((a, b) => a.ratio - b.ratio)
+  return sorted[(sorted.length - 1) >> 1]
+}
+
 /** Starts a seeded backend on a temporary data folder and bare node:http, loads both, answers the ratios. */
 export async function backendRatios(options: BenchOptions = {}): Promise<BackendRatio[]> {
-  const seconds = options.seconds ?? 5
+  const runs = Math.max(1, options.runs ?? 5)
+  const seconds = options.seconds ?? 3
   const connections = options.connections ?? 50
   const log = options.log ?? ((line: string) => console.error(line))
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-backend-'))
@@ -139,7 +151,7 @@ export async function backendRatios(options: BenchOptions = {}): Promise<Backend
     })
     await seedIfEmpty(backend)
     const backendUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' })
-    log(`backend on ${backendUrl} (${database ? 'PostgreSQL' : 'SQLite'}), ${connections} connections, ${seconds} s per load`)
+    log(`backend on ${backendUrl} (${database ? 'PostgreSQL' : 'SQLite'}), ${connections} connections from ${LOAD_WORKERS} load workers, ${runs} runs of ${seconds} s per server`)
 
     const answers = new Map<string, Answer>()
     for (const t of TARGETS) {
@@ -161,9 +173,15 @@ export async function backendRatios(options: BenchOptions = {}): Promise<Backend
         // A short warm-up of both, so that neither is measured while it is being compiled.
         await load(plainUrl + at, t.body, 1, connections)
         await load(backendUrl + at, t.body, 1, connections)
-        const [bareRps, backendRps] = await compare([plainUrl + at, backendUrl + at], t.body, seconds, connections)
-        const row = { name: t.name, ratio: backendRps / bareRps, backendRps, bareRps, bytes: answers.get(at)!.bytes.length }
-        log(`${t.name}: ${Math.round(backendRps)} vs ${Math.round(bareRps)} requests/s bare, ratio ${row.ratio.toFixed(2)} (${row.bytes} bytes)`)
+        const measured: { ratio: number; backendRps: number; bareRps: number }[] = []
+        for (let run = 0; run < runs; run++) {
+          const [bareRps, backendRps] = await compare([plainUrl + at, backendUrl + at], t.body, seconds, connections)
+          measured.push({ ratio: backendRps / bareRps, backendRps, bareRps })
+          log(`${t.name} run ${run + 1}: ${Math.round(backendRps)} vs ${Math.round(bareRps)} requests/s bare, ratio ${(backendRps / bareRps).toFixed(2)}`)
+        }
+        const mid = median(measured)
+        const row = { name: t.name, ratio: mid.ratio, runs: measured.map((m) => m.ratio), backendRps: mid.backendRps, bareRps: mid.bareRps, bytes: answers.get(at)!.bytes.length }
+        log(`${t.name}: median ratio ${row.ratio.toFixed(2)} of ${runs} runs (${row.bytes} bytes)`)
         out.push(row)
       }
       return out
@@ -182,11 +200,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const i = process.argv.indexOf(name)
     return i > 0 ? process.argv[i + 1] : undefined
   }
-  const rows = await backendRatios({ seconds: Number(arg('--seconds') ?? 5), bodyOnly: process.argv.includes('--body-only') })
+  const rows = await backendRatios({
+    runs: arg('--runs') ? Number(arg('--runs')) : undefined,
+    seconds: arg('--seconds') ? Number(arg('--seconds')) : undefined,
+    bodyOnly: process.argv.includes('--body-only'),
+  })
   if (process.argv.includes('--json')) console.log(JSON.stringify(rows, null, 2))
   else {
     for (const r of rows) {
-      console.log(`${r.name.padEnd(12)} ${r.ratio.toFixed(2)}×  backend ${Math.round(r.backendRps)} req/s, bare node:http ${Math.round(r.bareRps)} req/s, ${r.bytes} B`)
+      const each = r.runs.map((x) => x.toFixed(2)).join(' ')
+      console.log(`${r.name.padEnd(12)} ${r.ratio.toFixed(2)}× (median of ${each})  backend ${Math.round(r.backendRps)} req/s, bare node:http ${Math.round(r.bareRps)} req/s, ${r.bytes} B`)
     }
   }
 }

@@ -159,6 +159,26 @@ describe('security headers and origins', () => {
   })
 
   it.each([
+    ['a cached read', { getpage: 0 }, 200],
+    ['a cached read refused for its body', { getpage: 5 }, 400],
+  ])('sends the same headers on %s, written past the hooks, and the allowed origin\'s', async (_what, body, status) => {
+    const plain = await b.app.inject({ method: 'POST', url: '/api/client/pub/appPage.getCitys', payload: {} })
+    const r = await b.app.inject({
+      method: 'POST',
+      url: '/api/client/pub/appPage.getApppage',
+      headers: { origin: 'https://app.example.com' },
+      payload: body,
+    })
+    expect(r.statusCode).toBe(status)
+    for (const h of ['content-security-policy', 'strict-transport-security', 'x-content-type-options', 'referrer-policy', 'x-frame-options', 'cross-origin-resource-policy']) {
+      expect([h, r.headers[h]]).toEqual([h, plain.headers[h]])
+    }
+    expect(r.headers['access-control-allow-origin']).toBe('https://app.example.com')
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
+  })
+
+  it.each([
     ['an allowed origin', 'https://app.example.com', 'https://app.example.com'],
     ['another origin', 'https://evil.example', undefined],
   ])('answers the preflight of %s', async (_what, origin, allowed) => {
@@ -377,6 +397,15 @@ describe('compression and caching of what the backend serves', () => {
       const answer = JSON.parse(decoded(res).toString())
       expect(Object.keys(answer)).toEqual(Object.keys(plain.json()))
     }
+  })
+
+  it('sends a cached read with the security headers, though no hook set them', async () => {
+    const r = await post('client/pub/appPage.getApppage', { getpage: 1 }, { 'accept-encoding': 'gzip' })
+    expect(r.statusCode).toBe(200)
+    expect(String(r.headers['content-security-policy'])).toContain("script-src 'self'")
+    expect([r.headers['x-content-type-options'], r.headers['x-frame-options'], r.headers['access-control-allow-origin']]).toEqual(['nosniff', 'DENY', undefined])
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
+    expect(JSON.parse(decoded(r).toString())).toEqual((await post('client/pub/appPage.getApppage', { getpage: 1 })).json())
   })
 
   it('sends a small answer as it is', async () => {

@@ -88,6 +88,46 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag))
 }
 
+/**
+ * The whole header of each cached answer in each encoding, made once: a cached read is written
+ * straight to the socket, past the header and send hooks, which cost more than the read itself.
+ */
+class CachedHeaders {
+  private readonly made = new WeakMap<Encoded, Record<string, string>>()
+  private readonly base: Record<string, string>
+
+  constructor(security: Record<string, string>, type: string) {
+    this.base = { ...security, 'content-type': type }
+  }
+
+  of(body: EncodedBody, form: Encoded): Record<string, string> {
+    let headers = this.made.get(form)
+    if (!headers) {
+      headers = { ...this.base, 'content-length': String(form.bytes.length) }
+      if (body.compressible) headers.vary = 'Accept-Encoding'
+      if (form.encoding !== 'identity') headers['content-encoding'] = form.encoding
+      this.made.set(form, headers)
+    }
+    return headers
+  }
+}
+
+/**
+ * Writes a cached answer in the encoding the request accepts. Headers set by hooks that ran
+ * before (the allowed origins' CORS headers) are kept; the security headers are in `headers`.
+ */
+function sendCached(req: FastifyRequest, reply: FastifyReply, body: EncodedBody, headers: CachedHeaders, withHooks: boolean) {
+  const form = body.encodedFor(req.headers['accept-encoding'])
+  if (form instanceof Promise) return form.then((f) => writeCached(reply, headers.of(body, f), f, withHooks))
+  writeCached(reply, headers.of(body, form), form, withHooks)
+}
+
+function writeCached(reply: FastifyReply, own: Record<string, string>, form: Encoded, withHooks: boolean) {
+  reply.hijack()
+  reply.raw.writeHead(200, withHooks ? { ...(reply.getHeaders() as Record<string, string>), ...own } : own)
+  reply.raw.end(form.bytes)
+}
+
 /** Sends a body kept in memory in the encoding the request accepts. */
 function sendEncoded(req: FastifyRequest, reply: FastifyReply, body: EncodedBody, type: string, withEtag = false) {
   reply.header('Content-Type', type)
@@ -172,6 +212,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   app.decorateRequest('failureCode', '')
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A refused cached read has not had them from the hook.
+    reply.headers(security)
     const f = failureOf(err)
     req.failureCode = f.code ?? ''
     if (f.status >= 500) {
@@ -197,8 +239,10 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     // Pictures and files are shown by the app's own origin, and by the allowed ones.
     crossOriginResourcePolicy: { policy: settings.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
   })
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(security)
+  // Cached reads write the same headers themselves (sendCached); everything else gets them here.
+  const ownHeaders = new Set<string>()
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!ownHeaders.has(req.url)) reply.headers(security)
     done()
   })
   // With no other origin allowed there is nothing for it to answer: the app calls its own origin.
@@ -226,6 +270,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
   await documentRoutes(app, settings)
 
   const cache = publicCacheOf(conn.db)
+  const cachedHeaders = new CachedHeaders(security, JSON_TYPE)
+  const withCors = settings.allowedOrigins.length > 0
 
   // The app's build files, with the .br/.gz copies the build made of them.
   const indexHtml = path.join(settings.distDir, 'index.html')
@@ -257,6 +303,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       const handler = action.handler as (ctx: unknown) => unknown
       const cacheKey = action.publicCacheKey as ((req: unknown) => string) | undefined
       if (cacheKey && action.access !== 'public') throw new Error(`${action.path}: only public answers may be cached`)
+      // Hooks before the handler that set headers of their own: the allowed origins', the limit's.
+      const mergeHeaders = withCors || !!action.guessable
       const run = async (req: FastifyRequest) =>
         (await handler({ req: req.body ?? {}, user: req.caller, db: conn.db, services, settings, http: req })) ?? {}
       // Serialized by the route's answer schema, as a sent answer would be.
@@ -284,10 +332,11 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
         cacheKey
           ? (req, reply) => {
               const body = cache.get(action.path, cacheKey(req.body ?? {}), serialized, reply)
-              return body instanceof Promise ? body.then((b) => sendEncoded(req, reply, b, JSON_TYPE)) : sendEncoded(req, reply, body, JSON_TYPE)
+              return body instanceof Promise ? body.then((b) => sendCached(req, reply, b, cachedHeaders, mergeHeaders)) : sendCached(req, reply, body, cachedHeaders, mergeHeaders)
             }
           : (req) => run(req),
       )
+      if (cacheKey) ownHeaders.add(`/api/${action.path}`)
     }
 
     api.get<{ Querystring: { location?: string } }>('/api/geo/reverse', async (req, reply) => {

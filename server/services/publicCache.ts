@@ -78,6 +78,8 @@ export interface Encoded {
  */
 export class EncodedBody {
   readonly identity: Buffer
+  /** The uncompressed form, one object for every request that gets it. */
+  readonly plain: Encoded
   /** Whether the answer depends on Accept-Encoding at all. */
   readonly compressible: boolean
   private readonly made = new Map<'br' | 'gzip', Encoded>()
@@ -86,6 +88,7 @@ export class EncodedBody {
 
   constructor(body: string | Buffer, minBytes = MIN_COMPRESS_BYTES) {
     this.identity = typeof body === 'string' ? Buffer.from(body) : body
+    this.plain = { encoding: 'identity', bytes: this.identity }
     this.compressible = this.identity.length >= minBytes
   }
 
@@ -98,21 +101,21 @@ export class EncodedBody {
   /** The bytes for a request's Accept-Encoding; synchronous once the form has been made. */
   encodedFor(acceptEncoding: string | string[] | undefined): Encoded | Promise<Encoded> {
     const wanted = this.compressible ? negotiate(acceptEncoding) : 'identity'
-    if (wanted === 'identity') return { encoding: 'identity', bytes: this.identity }
+    if (wanted === 'identity') return this.plain
     const done = this.made.get(wanted)
     if (done) return done
     let pending = this.making.get(wanted)
     if (!pending) {
       pending = compress(wanted, this.identity).then(
         (bytes) => {
-          const form: Encoded = bytes.length < this.identity.length ? { encoding: wanted, bytes } : { encoding: 'identity', bytes: this.identity }
+          const form: Encoded = bytes.length < this.identity.length ? { encoding: wanted, bytes } : this.plain
           this.made.set(wanted, form)
           this.making.delete(wanted)
           return form
         },
         () => {
           this.making.delete(wanted)
-          return { encoding: 'identity' as const, bytes: this.identity }
+          return this.plain
         },
       )
       this.making.set(wanted, pending)

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { DebtorRecord } from '../../common/cases.ts'
 import { canRunE2E, startE2E, type E2EApp, signedIn as signInFast } from '../helpers/e2e.ts'
+import { WAITS, frames, motionSettled } from '../helpers/waits.ts'
 
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
@@ -48,13 +49,14 @@ async function settled(page: Page, route: string) {
   await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe(route)
   await expect.poll(() => page.locator('#launch').count()).toBe(0)
   await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-  await page.waitForTimeout(250)
+  await frames(page)
+  await motionSettled(page)
 }
 
 /** Waits for a sheet or dialog to have finished coming in. */
 async function sheetShown(page: Page, selector: string) {
   await page.locator(selector).first().waitFor({ state: 'visible' })
-  await page.waitForTimeout(400)
+  await motionSettled(page)
 }
 
 /**
@@ -170,7 +172,7 @@ describe.skipIf(!canRunE2E)('accessibility', () => {
   async function newSession(options: Parameters<E2EApp['browser']['newContext']>[0]): Promise<{ context: BrowserContext; page: Page }> {
     const context = await e2e.browser.newContext({ baseURL: e2e.baseUrl, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...options })
     const page = await context.newPage()
-    page.setDefaultTimeout(10_000)
+    page.setDefaultTimeout(WAITS.action)
     page.on('console', (m) => {
       if (m.text().includes('Content Security Policy')) e2e.cspViolations.push(`${page.url()}: ${m.text()}`)
     })
@@ -257,7 +259,9 @@ describe.skipIf(!canRunE2E)('accessibility', () => {
     await page.goto('/pages/userInfo/formula')
     await settled(page, '/pages/userInfo/formula')
     await page.locator(`${top} .van-tab`, { hasText: '违约金计算' }).click()
-    await page.waitForTimeout(400)
+    await expect.poll(() => page.locator(`${top} .van-tab--active`).innerText()).toBe('违约金计算')
+    await frames(page)
+    await motionSettled(page)
     found.push(...(await audit(page, 'formula: penalty form')))
     await page.locator(`${top} [name="start"]`).click()
     await sheetShown(page, '.van-popup:visible .van-picker')

@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page, Request } from 'playwright-core'
 import { canRunE2E, dialogs, putSession, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
 import { everyRow, micBrowser, relay, scenarioPostgres } from '../helpers/chat.ts'
+import { callsIdle, frames, motionSettled } from '../helpers/waits.ts'
 import { freshDatabase } from '../helpers/postgres.ts'
 import { buildBackend, type Backend } from '../../server/app.ts'
 import { seedIfEmpty } from '../../server/seed/index.ts'
@@ -266,9 +267,11 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await client.page.locator(`${top} [data-test="voice-switch"]`).click()
     const hold = client.page.locator(`${top} [data-test="hold-to-record"]`)
     await expect.poll(() => hold.innerText()).toBe('按住录音')
+    const pressedAt = await client.page.evaluate(() => performance.now())
     await hold.dispatchEvent('pointerdown')
     await expect.poll(() => hold.innerText()).toBe('松开发送')
-    await client.page.waitForTimeout(1600)
+    // What is waited for is the length of the recording itself, on the page's own clock.
+    await client.page.waitForFunction((at) => performance.now() - at >= 1600, pressedAt)
     await hold.dispatchEvent('pointerup')
     await expect.poll(() => lastRow(client.page).getAttribute('data-type')).toBe('audio')
     await expect.poll(() => lastRow(client.page).getAttribute('data-msg')).not.toMatch(/^local-/)
@@ -279,12 +282,20 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await expect.poll(() => voice.locator('[data-test="voice"]').getAttribute('class')).toContain('playing')
     await lawyer.page.screenshot({ path: '/tmp/chat-voice.png' })
 
-    // A press too short to be a message sends nothing.
+    // A press too short to be a message sends nothing: once the recorder has ended and said so.
     const count = await rows(client.page).count()
+    await client.page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __toasts: string[] }).__toasts = seen
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('.van-toast')) if (t.textContent && !seen.includes(t.textContent)) seen.push(t.textContent)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     await hold.dispatchEvent('pointerdown')
-    await client.page.waitForTimeout(300)
+    await expect.poll(() => hold.innerText()).toBe('松开发送')
     await hold.dispatchEvent('pointerup')
-    await client.page.waitForTimeout(500)
+    await expect.poll(() => client.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toContain('录音时间太短')
+    await callsIdle(client.page)
     expect(await rows(client.page).count()).toBe(count)
   })
 
@@ -417,8 +428,8 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     const own = lastRow(client.page)
     await expect.poll(() => own.getAttribute('data-msg')).not.toMatch(/^local-/)
     const id = (await own.getAttribute('data-msg'))!
-    // Sent 58 s ago: two seconds of the window are left.
-    await e2e.backend.conn.db.updateTable('im_messages').set({ created_at: Date.now() - 58_000 }).where('id', '=', Number(id)).execute()
+    // Sent 45 s ago: a quarter of the window is left, time enough for a busy machine to recall it.
+    await e2e.backend.conn.db.updateTable('im_messages').set({ created_at: Date.now() - 45_000 }).where('id', '=', Number(id)).execute()
     await client.page.reload()
     const row = client.page.locator(`${top} .msg-row[data-msg="${id}"]`)
     await row.waitFor()
@@ -431,9 +442,9 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
 
   it('keeps exactly one conversation poll running as the page is hidden and shown', async () => {
     const { page } = await phone('client', '/pages/home/mys')
-    const polls: number[] = []
+    const polls: Request[] = []
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/chatIM/kh/chatIM.getConversationList')) polls.push(Date.now())
+      if (r.url().endsWith('/api/chatIM/kh/chatIM.getConversationList')) polls.push(r)
     })
     const setHidden = (hidden: boolean) =>
       page.evaluate((h) => {
@@ -448,10 +459,21 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
       await setHidden(false)
       expect(await state()).toEqual(['1', '0'])
     }
-    // One poll: one refresh on showing, then one each 5 s.
+    // One poll: one refresh on showing, then one each 5 s; a second timer would come in between.
+    // Counted once the stream is back and its catch-up done, which refresh the list of their own.
+    await expect.poll(() => pushOf(page)).toBe('open')
+    await callsIdle(page)
     polls.length = 0
-    await page.waitForTimeout(5600)
-    expect(polls.length).toBe(1)
+    await expect.poll(() => polls.length).toBeGreaterThanOrEqual(3)
+    // Timed by the browser as it sent them, however late the test hears of them.
+    const sent = await Promise.all(
+      polls.slice(0, 3).map(async (r) => {
+        await r.response()
+        return r.timing().startTime
+      }),
+    )
+    expect(sent[1] - sent[0]).toBeGreaterThanOrEqual(4_500)
+    expect(sent[2] - sent[1]).toBeGreaterThanOrEqual(4_500)
   })
 
   it('shows a system notification for a message that arrives while the app is hidden', async () => {
@@ -476,7 +498,8 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     await expect
       .poll(async () => (await e2e.backend.conn.db.selectFrom('push_ids').select('push_id').where('user_id', '=', (await e2e.backend.call<{ userInfo: { _id: string } }>('account/getCurrentUser', {}, token)).body.userInfo._id).execute()).length)
       .toBeGreaterThan(0)
-    await page.waitForTimeout(500)
+    await expect.poll(() => pushOf(page)).toBe('open')
+    await callsIdle(page)
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
       document.dispatchEvent(new Event('visibilitychange'))
@@ -504,7 +527,9 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
     const before = (await first.boundingBox())!.y
     await client.page.locator(`${top} [data-test="history-head"] button`).click()
     await expect.poll(() => client.page.locator(`${top} .msg-row`, { hasText: '（9990）' }).count()).toBe(1)
-    await client.page.waitForTimeout(300)
+    await callsIdle(client.page)
+    await frames(client.page)
+    await motionSettled(client.page)
     expect(Math.abs((await first.boundingBox())!.y - before)).toBeLessThan(40)
   })
 

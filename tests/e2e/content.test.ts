@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import sharp from 'sharp'
 import { canRunE2E, dialogs, startE2E, type E2EApp, signedIn as signInFast, withoutServedAnswers } from '../helpers/e2e.ts'
+import { callsIdle, motionSettled } from '../helpers/waits.ts'
 
 const top = '.page-frame:visible'
 const routeOf = (page: Page) => page.locator(top).getAttribute('data-route')
@@ -99,7 +100,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await page.goto('/')
     await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
     // Lawyers come from their own action and may already show; the page content may not.
-    await page.waitForTimeout(300)
+    await callsIdle(page, { ignoring: ['appPage.getApppage'] })
     expect(await page.locator(`${top} [data-test="menu-item"]`).count()).toBe(0)
     expect(await page.locator(`${top} [data-test="carousel"]`).count()).toBe(0)
     expect(await page.locator(`${top} [data-test="promo"]`).count()).toBe(0)
@@ -175,7 +176,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
 
     // The card's phone button dials and opens no lawyer page.
     await page.locator(`${top} [data-test="lawyer-call"]`).first().click()
-    await page.waitForTimeout(300)
+    await callsIdle(page)
+    await motionSettled(page)
     expect(await routeOf(page)).toBe('/pages/home/home')
   })
 
@@ -265,8 +267,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await page.locator(`${top} [data-test="search"]`).click()
     await expect.poll(() => rows.allInnerTexts()).toEqual(['借款担保合同'])
     releasePage2()
-    // The late page of the whole category would have been appended here.
-    await page.waitForTimeout(500)
+    // The late page of the whole category would have been appended once its answer was in.
+    await callsIdle(page)
     expect(await rows.allInnerTexts()).toEqual(['借款担保合同'])
     expect(await page.locator(`${top} [data-test="load-more"]`).innerText()).toBe('没有更多')
     await snap(page, 'library')
@@ -572,17 +574,20 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     const { page } = await e2e.newPhone()
     await page.goto('/pages/home/lawfirm')
     await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
-    await page.waitForTimeout(300)
+    await callsIdle(page)
+    await motionSettled(page)
     await snap(page, 'lawfirmTab')
     await page.locator(`${top} [data-test="firm-card"]`).first().click()
     await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawfirm')
     await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
-    await page.waitForTimeout(300)
+    await callsIdle(page)
+    await motionSettled(page)
     await snap(page, 'lawfirm')
     await page.locator(`${top} [data-test="lawyer-card"]`).first().click()
     await expect.poll(() => routeOf(page)).toBe('/pages/lawfirm/lawyer')
     await expect.poll(() => page.locator(`${top} [data-test="recommended-firm"]`).count()).toBe(3)
-    await page.waitForTimeout(300)
+    await callsIdle(page)
+    await motionSettled(page)
     await snap(page, 'lawyer')
   })
 

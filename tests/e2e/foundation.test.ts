@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { callsIdle, motionSettled } from '../helpers/waits.ts'
 
 const top = '.page-frame:visible'
 // Home, which moves a signed-in user on to the workbench tab.
@@ -29,8 +30,11 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
       await page.locator(`${top} .tabbar [data-tab="${n}"]`).click()
       // Tabs that need a session offer the sign-in; "稍后" keeps the tab.
       const later = page.locator('.van-dialog:visible').getByRole('button', { name: '稍后' })
-      await page.waitForTimeout(300)
-      if (await later.isVisible().catch(() => false)) await later.click()
+      await expect.poll(async () => (await later.isVisible()) || (await page.locator(top).getAttribute('data-route')) === route).toBe(true)
+      await callsIdle(page)
+      await motionSettled(page)
+      if (await later.isVisible()) await later.click()
+      await motionSettled(page)
       await expect.poll(() => page.url()).toContain(route)
       await expect.poll(() => page.locator(`${top}`).getAttribute('data-route')).toBe(route)
       await expect.poll(() => page.locator(`${top} .van-nav-bar__title`).innerText()).toBe(title)
@@ -89,7 +93,8 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
     const { page } = await e2e.newPhone()
     await signInByPassword(page, 'client', 'wrongpass1')
     await expect.poll(() => dialogs(page)).toEqual(['账号或密码错误'])
-    await page.waitForTimeout(300)
+    await callsIdle(page)
+    await motionSettled(page)
     expect(await dialogs(page)).toHaveLength(1)
     const form = page.locator('[data-route="/pages/login/login"]')
     expect(await form.locator('input[name="username"]').inputValue()).toBe('client')
@@ -117,7 +122,8 @@ describe.skipIf(!canRunE2E)('app shell and sign-in', () => {
     await page.route('**/api/account/loginByPwd', (route) => route.abort('connectionrefused'))
     await signInByPassword(page, 'client', e2e.backend.settings.seedPassword)
     await expect.poll(() => dialogs(page)).toEqual(['网络连接失败，请检查网络后重试'])
-    await page.waitForTimeout(500)
+    await callsIdle(page)
+    await motionSettled(page)
     expect(await dialogs(page)).toHaveLength(1)
     expect(page.url()).toContain('/pages/login/login')
   })

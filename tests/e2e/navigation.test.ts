@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
 import { canRunE2E, dialogs, signInByPassword, startE2E, type E2EApp, signInHere, withoutServedAnswers } from '../helpers/e2e.ts'
+import { callsIdle, motionSettled } from '../helpers/waits.ts'
 
 const top = '.page-frame:visible'
 const HOME = '/pages/home/home'
@@ -24,11 +25,10 @@ async function closeEveryDialog(page: Page): Promise<string[]> {
   // One that is fading out no longer counts.
   const dialog = page.locator('.van-dialog:visible:not(.van-dialog-bounce-leave-active)')
   for (;;) {
-    const came = await dialog
-      .waitFor({ timeout: 1500 })
-      .then(() => true)
-      .catch(() => false)
-    if (!came) return seen
+    // A dialog that a call or the last one's closing brings up is there once both have settled.
+    await callsIdle(page)
+    await motionSettled(page)
+    if (!(await dialog.isVisible())) return seen
     const shown = await dialogs(page)
     expect(shown).toHaveLength(1)
     seen.push(shown[0])
@@ -118,7 +118,7 @@ describe.skipIf(!canRunE2E)('dialogs one at a time', () => {
     const failed = page.waitForResponse('**/api/chatIM/kh/chatIM.getAllUnread')
     release()
     await failed
-    await page.waitForTimeout(500)
+    await callsIdle(page)
     expect(await dialogs(page)).toEqual(['债务人信息丢失，请重试'])
 
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
@@ -215,7 +215,7 @@ describe.skipIf(!canRunE2E)('push id', () => {
     const current = registered[2]
     expect(current.status).toBe(200)
     expect(push.isOpenFor(current.pushID, users.get('client2')!)).toBe(true)
-    await page.waitForTimeout(1000)
+    await callsIdle(page)
     expect(await dialogs(page)).toEqual([])
     expect(registered.every((r) => r.status === 200)).toBe(true)
   })
@@ -244,7 +244,7 @@ describe.skipIf(!canRunE2E)('push id', () => {
     await signInByPassword(page, 'client2', password)
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('登陆成功!')
     await expect.poll(() => registered.length).toBeGreaterThan(1)
-    await page.waitForTimeout(1500)
+    await callsIdle(page)
     expect(registered.map((r) => r.status)).toEqual([200, 200])
     expect(await dialogs(page)).toEqual([])
   })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { canRunE2E, dialogs, startE2E, withoutServedAnswers, type E2EApp } from '../helpers/e2e.ts'
+import { callsIdle, motionSettled } from '../helpers/waits.ts'
 
 const login = '[data-route="/pages/login/login"]'
 const top = '.page-frame:visible'
@@ -153,10 +154,11 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     const code = /\d{6}/.exec(sms.text)![0]
     await page.locator(`${login} [data-test="agree"]`).click()
     await page.locator(login).getByRole('button', { name: '登 录' }).click()
+    const tappedAt = await page.evaluate(() => performance.now())
     await expect.poll(() => toastText(page)).toBe('请输入验证码')
     await page.locator(`${login} input[name="code"]`).fill(code)
-    // A second tap within 500 ms is ignored.
-    await page.waitForTimeout(550)
+    // A second tap within 500 ms of the first is ignored: this one comes once that time is over.
+    await page.waitForFunction((at) => performance.now() - at > 550, tappedAt)
     await page.locator(login).getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => toastText(page)).toBe('登陆成功!')
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toMatch(SIGNED_IN_LANDING)
@@ -249,7 +251,8 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await page.evaluate(() => localStorage.setItem('logagreement', 'true'))
     await page.goto('/pages/login/login')
     await expect.poll(() => page.locator(`${login} [data-test="deciding"]`).isVisible()).toBe(true)
-    await page.waitForTimeout(800)
+    // Everything but the held answer is in and drawn.
+    await callsIdle(page, { ignoring: ['account/oneClickAvailable'] })
     expect(await drawn()).toEqual([])
     // The page's own area: the title bar's back button is no part of the form.
     expect(await page.locator(`${login} main form, ${login} main button`).count()).toBe(0)
@@ -263,7 +266,8 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     } else {
       expect(await page.locator(login).getByText('切换一键登录').count()).toBe(0)
     }
-    await page.waitForTimeout(300)
+    await callsIdle(page)
+    await motionSettled(page)
     await page.screenshot({ path: shot(`signin-${mode}`) })
     expect(await drawn()).toEqual([mode])
   })
@@ -278,7 +282,8 @@ describe.skipIf(!canRunE2E)('sign-in ways', () => {
     await page.locator(`${login} input[name="mobile"]`).fill(mobile)
     await page.locator(login).getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => page.locator(top).getAttribute('data-route')).toBe('/pages/login/register/register')
-    await page.waitForTimeout(500)
+    await callsIdle(page)
+    await motionSettled(page)
     expect(await dialogs(page)).toEqual([])
     const sent = await e2e.backend.conn.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).execute()
     expect(sent).toEqual([])

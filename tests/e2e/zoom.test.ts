@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunE2E, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
+import { WAITS } from '../helpers/waits.ts'
 
 const top = '.page-frame:visible'
 const SHOTS = path.resolve(import.meta.dirname, '../../test-results/zoom')
@@ -94,7 +95,7 @@ describe.skipIf(!canRunE2E)('200 % zoom', () => {
   async function phone(size: keyof typeof SIZES, user: string): Promise<Page> {
     const context = await e2e.browser.newContext({ baseURL: e2e.baseUrl, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, ...SIZES[size] })
     const page = await context.newPage()
-    page.setDefaultTimeout(10_000)
+    page.setDefaultTimeout(WAITS.action)
     await signedIn(e2e, page, user)
     return page
   }

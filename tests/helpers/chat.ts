@@ -6,6 +6,7 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from './chromium.ts'
 import { freePort } from './freePort.ts'
+import { WAITS, watchCalls } from './waits.ts'
 
 /**
  * A Chromium whose microphone records `audioFile` (a WAV), and whose pages report CSP refusals
@@ -39,8 +40,9 @@ export async function micBrowser(audioFile: string, violations: string[]) {
         permissions: ['microphone', 'notifications'],
       })
       contexts.push(context)
+      watchCalls(context)
       const page = await context.newPage()
-      page.setDefaultTimeout(30_000)
+      page.setDefaultTimeout(WAITS.action)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       page.on('console', (m) => {
         if (m.text().includes('Content Security Policy')) violations.push(`${page.url()}: ${m.text()}`)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { E2EApp } from './e2e.ts'
+import { WAITS } from './waits.ts'
 
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
@@ -11,7 +12,7 @@ export async function newDesktop(app: E2EApp): Promise<{ context: BrowserContext
   // A passkey needs a host name: browsers refuse an IP address as its site.
   const context = await app.browser.newContext({ baseURL: app.baseUrl.replace('127.0.0.1', 'localhost'), viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
-  page.setDefaultTimeout(10_000)
+  page.setDefaultTimeout(WAITS.action)
   page.on('pageerror', (e) => console.error('[console page error]', e.message))
   page.on('console', (m) => {
     if (m.text().includes('Content Security Policy')) app.cspViolations.push(`${page.url()}: ${m.text()}`)

@@ -1,8 +1,11 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { inject } from 'vitest'
 import { startTestBackend, type TestBackend } from './backend.ts'
 import { findChromium } from './chromium.ts'
 import type { Settings } from '../../server/settings.ts'
+import { WAITS, watchCalls } from './waits.ts'
+
+export { motionSettled as settled } from './waits.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) {
@@ -59,8 +62,9 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
         timezoneId: 'Asia/Shanghai',
       })
       contexts.push(context)
+      watchCalls(context)
       const page = await context.newPage()
-      page.setDefaultTimeout(30_000)
+      page.setDefaultTimeout(WAITS.action)
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       // Chromium reports every refusal of the content security policy on the console.
       page.on('console', (m) => {
@@ -143,13 +147,4 @@ export async function withoutServedAnswers(page: Page): Promise<void> {
       await route.fulfill({ status: res.status(), headers, body })
     },
   )
-}
-
-/** Waits until no finite animation or transition runs on the page (a dialog opening, a swipe, a wheel turning). */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length),
-    )
-    .toBe(0)
 }
