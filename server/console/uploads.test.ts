@@ -34,7 +34,7 @@ describe('the console upload of content files', () => {
   })
 
   it.each([
-    ['an empty file', async () => ({ kind: 'picture', name: 'a.png', data: b64(Buffer.alloc(0)) }), '文件是空的'],
+    ['data that decodes to no bytes', async () => ({ kind: 'picture', name: 'a.png', data: '====' }), '文件是空的'],
     ['a script as a picture', async () => ({ kind: 'picture', name: 'a.svg', data: b64('<svg/>') }), '只能上传 png、jpg、webp 或 gif 图片'],
     ['a fake PNG', async () => ({ kind: 'picture', name: 'fake.png', data: b64('<svg onload="alert(1)"/>') }), '文件内容不是图片'],
     ['a broken picture', async () => ({ kind: 'picture', name: 'broken.png', data: b64((await png()).subarray(0, 24)) }), '图片已损坏，无法读取'],
