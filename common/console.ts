@@ -319,10 +319,6 @@ export const ArticleSaveRequest = Type.Object({
 export type ArticleQuery = Static<typeof ArticleQuery>
 export type ArticleSaveRequest = Static<typeof ArticleSaveRequest>
 
-/** A picture for the content, as base64; its type is read from its bytes, not its name. */
-export const PictureUploadRequest = Type.Object({ name: Loose(200), data: Type.String({ minLength: 1, maxLength: 30_000_000 }) })
-export type PictureUploadRequest = Static<typeof PictureUploadRequest>
-
 export interface SlideRow {
   id: string
   title: string
@@ -361,10 +357,6 @@ export interface ArticleDetail extends ArticleRow {
   articleInfo: string
   /** Changes with every save. */
   version: string
-}
-
-export interface PictureAnswer {
-  address: string
 }
 
 // ---- join applications

@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,11 +6,10 @@ import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.
 import { consoleCall, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
 import { run } from '../../scripts/content.ts'
 import type { AppPageAnswer, ArticleAnswer } from '../../common/content.ts'
-import type { ArticleDetail, ArticleRow, CarouselAnswer, NoticeRow, Page, PictureAnswer, SlideRow } from '../../common/console.ts'
+import type { ArticleDetail, ArticleRow, CarouselAnswer, NoticeRow, Page, SlideRow } from '../../common/console.ts'
 
 const home = async (b: TestBackend) => (await b.call<AppPageAnswer>('client/pub/appPage.getApppage', { getpage: 0 })).body
 const slide = (over: Record<string, unknown> = {}) => ({ title: '律师节活动', image: '/files/content/slides/event.png', page: '/pages/lawfirm/directory', opentype: 'navigateTo', event: '', ...over })
-const png = (width = 8) => sharp({ create: { width, height: width, channels: 3, background: '#369' } }).png().toBuffer()
 
 describe('the content desk', () => {
   let b: TestBackend
@@ -130,21 +128,6 @@ describe('the content desk', () => {
     const found = await page({ search: '新规' })
     expect(found.body.rows.every((a) => a.articleTitle.includes('新规'))).toBe(true)
     expect((await page({ sort: 'body' })).status).toBe(400)
-  })
-
-  it('publishes checked pictures to the content files, with narrower copies', async () => {
-    const up = (name: string, bytes: Buffer) => consoleCall<PictureAnswer & { msg?: string }>(b, 'content/picture', { name, data: bytes.toString('base64') }, s)
-    const r = await up('banner.png', await png(200))
-    expect(r.body.address).toMatch(/^\/files\/content\/console\/\d{6}\/[0-9a-f]+\.png$/)
-    const served = await b.app.inject({ method: 'GET', url: r.body.address })
-    expect(served.statusCode).toBe(200)
-    const narrow = await b.app.inject({ method: 'GET', url: `${r.body.address}?w=96&f=webp` })
-    expect(narrow.headers['content-type']).toBe('image/webp')
-    expect((await sharp(narrow.rawPayload).metadata()).width).toBe(96)
-
-    expect((await up('fake.png', Buffer.from('<svg onload="alert(1)"/>'))).body.msg).toBe('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    const broken = Buffer.concat([(await png()).subarray(0, 24)])
-    expect((await up('broken.png', broken)).body.msg).toBe('图片已损坏，无法读取')
   })
 
   it('keeps hidden slides and withdrawn notices through the terminal export and import', async () => {

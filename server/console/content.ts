@@ -1,17 +1,16 @@
 import { consoleAction, type ConsoleContext } from './define.ts'
 import { articlesPage, noticesPage, readSwiper, findArticle } from '../db/content.ts'
 import { contentChanged } from '../services/publicCache.ts'
-import { storageFor } from '../services/storage/index.ts'
 import {
-  articleDetail, deleteSlide, moveSlide, publishNotice, publishPicture, saveArticle, saveNotice, saveSlide, setCarousel,
+  articleDetail, deleteSlide, moveSlide, publishNotice, saveArticle, saveNotice, saveSlide, setCarousel,
   setSlideHidden, slideRow, type Change,
 } from '../services/homeContentDesk.ts'
 import { notFound } from '../actions/errors.ts'
 import type { Db } from '../db/connection.ts'
 import {
   ArticleQuery, ArticleSaveRequest, CarouselSettingsRequest, Empty, IdRequest, NoticePublishRequest, NoticeQuery, NoticeSaveRequest,
-  PictureUploadRequest, SlideHiddenRequest, SlideMoveRequest, SlideSaveRequest,
-  type ArticleDetail, type ArticleRow, type CarouselAnswer, type NoticeRow, type Page, type PictureAnswer,
+  SlideHiddenRequest, SlideMoveRequest, SlideSaveRequest,
+  type ArticleDetail, type ArticleRow, type CarouselAnswer, type NoticeRow, type Page,
 } from '../../common/console.ts'
 
 /**
@@ -123,19 +122,5 @@ export default [
     access: 'content',
     schema: ArticleSaveRequest,
     handler: async (ctx) => (await edit(ctx, ctx.req.id ? '修改文章' : '新增文章', (trx) => saveArticle(trx, ctx.req))).after,
-  }),
-
-  consoleAction({
-    path: 'content/picture',
-    access: 'content',
-    schema: PictureUploadRequest,
-    bodyLimit: (settings) => Math.ceil((settings.uploadMaxBytes * 4) / 3) + 4096,
-    async handler(ctx): Promise<PictureAnswer> {
-      const bytes = Buffer.from(ctx.req.data, 'base64')
-      const address = await publishPicture(storageFor(ctx.settings), bytes, ctx.settings.uploadMaxBytes)
-      // The file is the change; the entry says who put it there.
-      await ctx.change((_trx, audit) => audit({ action: '上传内容图片', record: `file:${address}`, after: { name: ctx.req.name, bytes: bytes.length } }))
-      return { address }
-    },
   }),
 ]

@@ -1,5 +1,4 @@
 import { sql } from 'kysely'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.ts'
 import { consoleCall, officePassword, officeSignIn, type OfficeSession } from '../../tests/helpers/console.ts'
@@ -96,7 +95,6 @@ const FIXTURES: Record<string, Fixture> = {
   'content/articles': async () => ({ body: { page: 1, pageSize: 20, search: '合同' } }),
   'content/article': async ({ b }) => ({ body: { id: await anArticle(b) } }),
   'content/article/save': async ({ b }) => ({ body: { id: await anArticle(b), articleTitle: '改过的标题', articleExcerpt: '', articleCover: [], articleInfo: '<p>正文</p>', recommended: true } }),
-  'content/picture': async () => ({ body: { name: 'dot.png', data: (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c00' } }).png().toBuffer()).toString('base64') } }),
   'reviews/export': async () => ({ body: { search: 'KLV' } }),
   'work/export': async () => ({ body: {} }),
   'feedback/export': async () => ({ body: { handled: false } }),

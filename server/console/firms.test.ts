@@ -168,16 +168,6 @@ describe('law firms and lawyers from the console', () => {
     expect((await b.call<LawyerListAnswer>('client/pub/appPage.getLawyer')).body.List.some((l) => l._id === r.body.id)).toBe(false)
   })
 
-  it.each([
-    ['a picture that is not one', { kind: 'picture', name: 'a.png', data: Buffer.from('not a picture at all').toString('base64') }, '文件内容不是图片'],
-    ['a script as a picture', { kind: 'picture', name: 'a.svg', data: Buffer.from('<svg/>').toString('base64') }, '只能上传 png、jpg、webp 或 gif 图片'],
-    ['a document that is not a PDF', { kind: 'document', name: 'a.pdf', data: Buffer.from('MZ\x90\x00').toString('base64') }, '文件内容与扩展名 .pdf 不符'],
-    ['a program as a document', { kind: 'document', name: 'a.exe', data: Buffer.from('MZ').toString('base64') }, '只能上传 pdf、doc、docx、xls 或 xlsx 文档'],
-  ])('refuses an upload of %s', async (_, body, msg) => {
-    const r = await consoleCall<{ msg: string }>(b, 'uploads/content', body, s)
-    expect([r.status, r.body.msg]).toEqual([400, msg])
-  })
-
   it('keeps what the console decided through an export and import of the terminal command', async () => {
     const file = path.join(b.dataDir, 'content.json')
     expect((await run(['export', file], b.conn.db, b.dataDir)).code).toBe(0)

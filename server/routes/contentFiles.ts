@@ -12,37 +12,14 @@ import type { Settings } from '../settings.ts'
 import { hmac, safeEqual } from '../services/ids.ts'
 import { keyFor } from '../services/secrets.ts'
 import { byteRange, LocalStorage, storageFor, type FileStorage } from '../services/storage/index.ts'
+import { CONTENT_PREFIX, contentTarget } from '../services/contentFiles.ts'
 import { PictureVariants, resizable, variantsDir } from '../services/pictureVariants.ts'
 import { isVariantWidth } from '../../common/pictureSizes.ts'
-
-export const CONTENT_PREFIX = '/files/content/'
 
 /** How long a signed address of a library document opens it. */
 export const SIGNED_CONTENT_TTL_MS = 5 * 60_000
 
-const TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-}
 const INLINE = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'application/pdf'])
-const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
-
-/** The storage key and type of a relative content path, or null when it is not a plain path of a known type. */
-export function contentTarget(rel: string): { key: string; type: string } | null {
-  const segments = rel.split('/')
-  if (rel.length > 300 || !segments.every((s) => SEGMENT.test(s))) return null
-  const type = TYPES[path.extname(rel).slice(1).toLowerCase()]
-  // No cloud path starts with "content/", so published files and uploads never share a key.
-  return type ? { key: `content/${rel}`, type } : null
-}
 
 /** Files that are never public. Folder names are compared without case, as some filesystems do. */
 export const isRestricted = (rel: string) => rel.split('/')[0].toLowerCase() === 'contracts'
@@ -66,14 +43,6 @@ export function signContentAddress(settings: Settings, address: string, now = Da
 export function signatureValid(settings: Settings, rel: string, exp: unknown, sig: unknown, now = Date.now()): boolean {
   if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,16}$/.test(exp) || Number(exp) <= now) return false
   return safeEqual(sig, signature(settings, rel, exp))
-}
-
-/** Publishes a content file (replacing one of the same path) and answers its address. */
-export async function writeContentFile(storage: FileStorage, rel: string, data: Buffer): Promise<string> {
-  const target = contentTarget(rel)
-  if (!target) throw new RangeError(`not a content file path: ${rel}`)
-  await storage.write(target.key, data, { contentType: target.type })
-  return CONTENT_PREFIX + rel
 }
 
 interface Validators {

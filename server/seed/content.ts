@@ -5,7 +5,7 @@ import { checkBundle, type ContentBundle } from '../services/contentBundle.ts'
 import { applyBundle } from '../db/content.ts'
 import { makePdf } from '../services/pdf.ts'
 import { newId } from '../services/ids.ts'
-import { writeContentFile } from '../routes/contentFiles.ts'
+import { writeContentFile } from '../services/contentFiles.ts'
 import { storageFor } from '../services/storage/index.ts'
 import { articleCover, firmLogo, menuTile, portrait, shareBanner, slide, stepsPicture} from './contentArt.ts'
 

@@ -5,18 +5,14 @@
  * its transaction and drops the public answers once that is committed (`contentChanged`).
  */
 import crypto from 'node:crypto'
-import sharp from 'sharp'
 import type { Db } from '../db/connection.ts'
 import {
   findArticle, findNotice, insertArticle, insertNotice, readSwiper, toArticle, updateArticle, updateNotice, writeSwiper,
 } from '../db/content.ts'
 import { lockFor } from '../db/locks.ts'
 import { ActionError, badRequest, notFound } from '../errors.ts'
-import { writeContentFile } from '../routes/contentFiles.ts'
 import { BundleError, checkArticle, checkNotice, checkSlide } from './contentBundle.ts'
-import { formatBytes, sniffImage } from './files.ts'
 import { newId } from './ids.ts'
-import type { FileStorage } from './storage/index.ts'
 import { CONTENT_LIMITS, type SwiperSlide } from '../../common/content.ts'
 import type { ArticleDetail, ArticleSaveRequest, NoticeRow, SlideInput, SlideRow } from '../../common/console.ts'
 
@@ -172,23 +168,4 @@ export async function saveArticle(trx: Db, input: ArticleSaveRequest, now = Date
   if (old) await updateArticle(trx, a)
   else await insertArticle(trx, a)
   return { record: `article:${a._id}`, before: old ? articleDetail(old) : null, after: articleDetail((await findArticle(trx, a._id))!) }
-}
-
-// ---- pictures
-
-const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
-
-/**
- * Publishes a content picture under /files/content/console/: a PNG, JPEG, GIF or WebP (by its
- * bytes) that decodes, within the upload limit. Narrower copies are made when first asked for.
- */
-export async function publishPicture(storage: FileStorage, bytes: Buffer, maxBytes: number, now = new Date()): Promise<string> {
-  if (bytes.length === 0) throw badRequest('图片是空的，请重新选择')
-  if (bytes.length > maxBytes) throw badRequest(`图片不能超过 ${formatBytes(maxBytes)}`, 'TOO_LARGE')
-  const type = sniffImage(bytes.subarray(0, 16))
-  if (!type) throw badRequest('只能上传 PNG、JPEG、GIF 或 WebP 图片', 'BAD_TYPE')
-  const meta = await sharp(bytes).metadata().catch(() => null)
-  if (!meta?.width || !meta.height) throw badRequest('图片已损坏，无法读取', 'BAD_PICTURE')
-  const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
-  return writeContentFile(storage, `console/${month}/${newId()}.${EXTENSIONS[type]}`, bytes)
 }

@@ -45,7 +45,11 @@ describe.skipIf(!canRunE2E)('the content screens of the console', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     await page.getByText('图片不能为空').waitFor()
     expect(await dialog.getByLabel('标题（可不填）').inputValue()).toBe('年末法律服务周')
-    await dialog.getByLabel('上传轮播图片').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: await solidPng(750, 300, [200, 40, 40, 255]) })
+    // A file that only claims to be a picture is refused by the backend; the field stays as it was.
+    await dialog.getByLabel('选择轮播图片').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('<svg onload="alert(1)"/>') })
+    await page.getByText('文件内容不是图片').waitFor()
+    expect(await dialog.getByLabel('轮播图片地址').inputValue()).toBe('')
+    await dialog.getByLabel('选择轮播图片').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: await solidPng(750, 300, [200, 40, 40, 255]) })
     await expect.poll(() => dialog.getByLabel('轮播图片地址').inputValue()).toMatch(/^\/files\/content\/console\/\d{6}\/\w+\.png$/)
     const address = await dialog.getByLabel('轮播图片地址').inputValue()
     expect(await axeFindings(page, 'carousel dialog')).toEqual([])

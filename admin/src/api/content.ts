@@ -1,7 +1,7 @@
 import { callConsole } from '../core/cloud.ts'
 import type {
   ArticleDetail, ArticleQuery, ArticleRow, ArticleSaveRequest, CarouselAnswer, CarouselSettingsRequest, IdRequest, NoticePublishRequest,
-  NoticeQuery, NoticeRow, NoticeSaveRequest, Page, PictureAnswer, PictureUploadRequest, SlideHiddenRequest, SlideMoveRequest, SlideRow,
+  NoticeQuery, NoticeRow, NoticeSaveRequest, Page, SlideHiddenRequest, SlideMoveRequest, SlideRow,
   SlideSaveRequest,
 } from '../../../common/console.ts'
 
@@ -19,5 +19,3 @@ export const publishNotice = (r: NoticePublishRequest) => callConsole<NoticePubl
 export const articles = (q: ArticleQuery) => callConsole<ArticleQuery, Page<ArticleRow>>('content/articles', q)
 export const article = (r: IdRequest) => callConsole<IdRequest, ArticleDetail>('content/article', r)
 export const saveArticle = (r: ArticleSaveRequest) => callConsole<ArticleSaveRequest, ArticleDetail>('content/article/save', r)
-
-export const uploadPicture = (r: PictureUploadRequest) => callConsole<PictureUploadRequest, PictureAnswer>('content/picture', r)

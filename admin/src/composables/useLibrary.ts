@@ -1,10 +1,10 @@
-import { reactive, ref } from 'vue'
+import { reactive } from 'vue'
 import * as api from '../api/library.ts'
-import { uploadContent } from '../api/uploads.ts'
 import { messageOf } from '../core/cloud.ts'
 import { notifyError, notifySuccess } from '../platform/feedback.ts'
 import { useLoadedList, usePagedList } from './usePagedList.ts'
 import { useRecordEditor } from './useRecordEditor.ts'
+import { useContentUpload } from './useContentUpload.ts'
 import { contractDocProblem, contractSortProblem, type ContractDocForm, type ContractDocRow, type ContractSortRow } from '../../../common/contentDesk.ts'
 
 /** The file's own name, as its address ends. */
@@ -25,16 +25,10 @@ export function useLibrary() {
     saved: reload,
     noun: '文档',
   })
-  const uploading = ref(false)
+  const { uploading, upload } = useContentUpload('document')
   async function addFile(file: File) {
-    uploading.value = true
-    try {
-      doc.form.contractFile.push(await uploadContent('document', file))
-    } catch (e) {
-      notifyError(messageOf(e))
-    } finally {
-      uploading.value = false
-    }
+    const address = await upload(file)
+    if (address) doc.form.contractFile.push(address)
   }
 
   const sort = useRecordEditor<{ name: string }>({
