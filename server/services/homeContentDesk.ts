@@ -8,12 +8,13 @@ import crypto from 'node:crypto'
 import sharp from 'sharp'
 import type { Db } from '../db/connection.ts'
 import {
-  findArticle, findNotice, insertArticle, insertNotice, readSwiper, toArticle, updateArticle, updateNotice, writeSwiper,
+  findArticle, findNotice, insertArticle, insertNotice, readSwiper, updateArticle, updateNotice, writeSwiper,
 } from '../db/content.ts'
 import { lockFor } from '../db/locks.ts'
 import { ActionError, badRequest, notFound } from '../errors.ts'
 import { writeContentFile } from '../routes/contentFiles.ts'
 import { BundleError, checkArticle, checkNotice, checkSlide } from './contentBundle.ts'
+import { toArticle } from './content.ts'
 import { formatBytes, sniffImage } from './files.ts'
 import { newId } from './ids.ts'
 import type { FileStorage } from './storage/index.ts'
