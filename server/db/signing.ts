@@ -91,6 +91,7 @@ export const findTemplate = (db: Db | Trx, id: string) =>
 export const accountOf = (db: Db | Trx, id: string) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar', 'mobile', 'user_role', 'agent_id']).where('id', '=', id).executeTakeFirst()
 
+/** One signature of a record, as the services read it. */
 export interface Signature {
   role: number
   signerUid: string
