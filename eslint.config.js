@@ -13,7 +13,6 @@ const FEATURES = readdirSync(new URL('./src/', import.meta.url), { withFileTypes
   .map((d) => d.name)
 // The backend's upper layers, by folder or file name under server/.
 const UPPER_SERVER = ['actions', 'routes', 'console', 'app', 'app.ts', 'main.ts', 'seed']
-const DB_KNOWN_UPWARD = ['contract.ts', 'richText.ts', 'contentBundle.ts', 'publicCache.ts']
 const downward = (message, groups) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 })
@@ -67,12 +66,7 @@ export default tseslint.config(
     files: ['server/db/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: downward('db/ is the bottom layer: it imports no service, action, route or console module', [
-      ...UPPER_SERVER.flatMap((n) => [`../${n}`, `../${n}/**`, `../../${n}/**`]),
-      '../services/*',
-      '../../services/*',
-      // Pure helpers the queries use (rendering, sanitising, the content-change signal) that still
-      // live under services/: these and no others.
-      ...DB_KNOWN_UPWARD.map((f) => `!../services/${f}`),
+      ...[...UPPER_SERVER, 'services'].flatMap((n) => [`../${n}`, `../${n}/**`, `../../${n}/**`]),
     ]),
   },
   {

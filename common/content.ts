@@ -271,3 +271,66 @@ export type ConsultListRequest = Static<typeof requests.ConsultListRequest>
 export interface ConsultListAnswer {
   List: Consultation[]
 }
+
+// ---- the content file ----
+
+/** The editable blocks of the home page and the law-firm menus, as stored. */
+export interface PageBlocks {
+  indexMenu: MenuGroup
+  indexSwiper: StoredSwiper
+  indexAdinfoB: AdinfoGroup
+  serveMenu: MenuGroup
+  consultMenu: MenuGroup
+  adInfo: AdInfo
+}
+
+export interface BundleNotice {
+  _id: string
+  title: string
+  /** Shown in the app (absent: shown); false keeps it for later. */
+  published?: boolean
+}
+
+export interface BundleArticle {
+  _id: string
+  articleTitle: string
+  articleExcerpt: string
+  articleCover: string[]
+  articleInfo: string
+  editdate: number
+  reading: number
+  /** Listed on the home page. */
+  recommended: boolean
+}
+
+/** A law firm as stored: with what the app is not sent (its street address, position, whether it is shown). */
+export interface BundleLawFirm extends LawFirm {
+  address?: string
+  longitude?: number | null
+  latitude?: number | null
+  hidden?: boolean
+}
+
+/** A lawyer as stored: the firm by id instead of the joined `lawfirmInfo`. */
+export interface BundleLawyer extends Omit<Lawyer, 'lawfirmInfo'> {
+  lawFirmID: string
+  hidden?: boolean
+}
+
+/** A library document as stored; `vip` absent means VIP only. */
+export type BundleContractDoc = ContractDoc
+
+/**
+ * Every section is optional; a section that is present replaces the stored one entirely
+ * (records keep their `_id`, so references stay valid), a section that is absent is kept.
+ * List order is display order.
+ */
+export interface ContentBundle {
+  page?: Partial<PageBlocks>
+  notices?: BundleNotice[]
+  articles?: BundleArticle[]
+  lawFirms?: BundleLawFirm[]
+  lawyers?: BundleLawyer[]
+  contractSorts?: ContractSort[]
+  contracts?: BundleContractDoc[]
+}

@@ -1,16 +1,14 @@
 /** SQL of the home page and law-firm content: reading it for the app, replacing and exporting it. */
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import type {
-  AdInfo, AppPageInfo, Article, ArticleSummary, Consultation, ConsultFile, ContractDoc, ContractSort, LawFirm,
-  Lawyer, Notice, PageBlock,
+  AdInfo, AppPageInfo, ArticleSummary, BundleArticle, BundleLawyer, BundleNotice, Consultation, ConsultFile, ContentBundle, ContractDoc,
+  ContractSort, LawFirm, Lawyer, Notice, PageBlock, PageBlocks,
 } from '../../common/content.ts'
 import { PAGE_BLOCKS } from '../../common/content.ts'
+import { BundleError } from '../errors.ts'
 import type { Db } from './connection.ts'
 import type { DB } from './schema.ts'
 import type { ArticlesTable, ConsultationsTable, ContractDocsTable, LawFirmsTable, LawyersTable } from './tables/content.ts'
-import { BundleError, type BundleArticle, type BundleLawyer, type BundleNotice, type ContentBundle, type PageBlocks } from '../services/contentBundle.ts'
-import { sanitizeHtml } from '../services/richText.ts'
-import { contentChanged } from '../services/publicCache.ts'
 
 /** What the app shows while a block has never been written. */
 export const EMPTY_BLOCKS: PageBlocks = {
@@ -63,9 +61,6 @@ export const toArticleSummary = (r: ArticlesTable): ArticleSummary => ({
   reading: r.reading,
 })
 
-// Bodies are sanitised when written; again when read, for rows written some other way.
-export const toArticle = (r: ArticlesTable): Article => ({ ...toArticleSummary(r), articleInfo: sanitizeHtml(r.body) })
-
 /** Articles listed on the home page, newest first within their order. */
 export async function listedArticles(db: Db, limit = 20): Promise<ArticleSummary[]> {
   const rows = await db
@@ -79,15 +74,14 @@ export async function listedArticles(db: Db, limit = 20): Promise<ArticleSummary
   return rows.map(toArticleSummary)
 }
 
-/** One article, counting the read; undefined when there is none with that id. */
-export async function readArticle(db: Db, id: string): Promise<Article | undefined> {
-  const r = await db
+/** Counts a read of an article and answers its row as it stands then; undefined when there is none with that id. */
+export async function countArticleRead(db: Db, id: string): Promise<ArticlesTable | undefined> {
+  return db
     .updateTable('articles')
     .set((eb) => ({ reading: eb('reading', '+', 1) }))
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst()
-  return r && toArticle(r)
 }
 
 /** The notices the app shows. */
@@ -203,11 +197,11 @@ async function deleteOthers(trx: Trx, table: 'notices' | 'articles' | 'law_firms
 }
 
 /**
- * Writes the sections present in the bundle, in one transaction. References (a lawyer's firm and
- * account, a document's category) must exist after the write, or nothing is written. The cached
- * public answers are dropped once it is committed.
+ * Writes the sections present in the bundle, in one transaction, article bodies as given (the
+ * caller cleans them). References (a lawyer's firm and account, a document's category) must
+ * exist after the write, or nothing is written.
  */
-export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now()): Promise<void> {
+export async function writeBundle(db: Db, bundle: ContentBundle, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (bundle.page) {
       for (const [name, block] of Object.entries(bundle.page)) {
@@ -236,7 +230,7 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
           title: a.articleTitle,
           excerpt: a.articleExcerpt,
           cover: JSON.stringify(a.articleCover),
-          body: sanitizeHtml(a.articleInfo),
+          body: a.articleInfo,
           edit_date: a.editdate,
           reading: a.reading,
           recommended: a.recommended ? 1 : 0,
@@ -342,11 +336,10 @@ export async function applyBundle(db: Db, bundle: ContentBundle, now = Date.now(
       }
     }
   })
-  contentChanged(db)
 }
 
-/** Every section as stored, in the form `applyBundle` takes back. */
-export async function exportBundle(db: Db): Promise<Required<ContentBundle>> {
+/** Every section as stored, in the form `writeBundle` takes back; article bodies as stored. */
+export async function readBundle(db: Db): Promise<Required<ContentBundle>> {
   const blocks = await readBlocks(db)
   const page = {} as Record<PageBlock, unknown>
   for (const name of PAGE_BLOCKS) page[name] = blocks[name]
@@ -361,7 +354,7 @@ export async function exportBundle(db: Db): Promise<Required<ContentBundle>> {
   return {
     page: page as unknown as PageBlocks,
     notices: await allNotices(db),
-    articles: articles.map((r) => ({ ...toArticle(r), recommended: r.recommended === 1 })),
+    articles: articles.map((r) => ({ ...toArticleSummary(r), articleInfo: r.body, recommended: r.recommended === 1 })),
     lawFirms: (await db.selectFrom('law_firms').selectAll().orderBy('sort').orderBy('rank', 'desc').orderBy('name').execute()).map((r) => ({
       ...toLawFirm(r),
       address: r.address ?? '',
@@ -440,11 +433,12 @@ export async function articlesPage(
 
 export const findArticle = (db: Writer, id: string) => db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
 
+// The body as given: the caller has cleaned it.
 const articleColumns = (a: BundleArticle) => ({
   title: a.articleTitle,
   excerpt: a.articleExcerpt,
   cover: JSON.stringify(a.articleCover),
-  body: sanitizeHtml(a.articleInfo),
+  body: a.articleInfo,
   recommended: a.recommended ? 1 : 0,
 })
 

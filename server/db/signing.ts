@@ -6,7 +6,6 @@ import type { CustomerKind, SignCustomersTable } from './tables/cases.ts'
 import type { ContractTemplatesTable, SignRecordsTable } from './tables/signing.ts'
 import type { ContractTemplate, DebtorEntry, FieldDescriptor, FormRecord, SavedDebtor, SignCustomer } from '../../common/signing.ts'
 import { SIGN_BUSINESS, SIGN_CUSTOMER } from '../../common/signing.ts'
-import { renderContract, fingerprint, type Signature } from '../services/contract.ts'
 import { lockFor } from './locks.ts'
 
 export type CustomerRow = Selectable<SignCustomersTable>
@@ -92,6 +91,20 @@ export const findTemplate = (db: Db | Trx, id: string) =>
 export const accountOf = (db: Db | Trx, id: string) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar', 'mobile', 'user_role', 'agent_id']).where('id', '=', id).executeTakeFirst()
 
+/** One signature of a record, as the services read it. */
+export interface Signature {
+  role: number
+  signerUid: string
+  signerName: string
+  fileId: string
+  signedAt: number
+  textSha256: string
+  /** SHA-256 of the picture's bytes when it was signed; '' for signatures older than that record. */
+  pictureSha256: string
+  ip: string
+  userAgent: string
+}
+
 const toSignature = (r: Selectable<SignRecordsTable>): Signature => ({
   role: r.role,
   signerUid: r.signer_uid,
@@ -122,11 +135,9 @@ export async function everSigned(db: Db | Trx, customerId: string): Promise<bool
   return !!(await db.selectFrom('sign_records').select('id').where('customer_id', '=', customerId).limit(1).executeTakeFirst())
 }
 
-/** Keeps a text someone signs, by its fingerprint; the same text is kept once. */
-export async function keepSignedText(trx: Db | Trx, text: string): Promise<string> {
-  const sha = fingerprint(text)
+/** Keeps a text someone signs under its fingerprint `sha`; the same text is kept once. */
+export async function insertSignedText(trx: Db | Trx, sha: string, text: string): Promise<void> {
   await trx.insertInto('signed_texts').values({ sha256: sha, body: text, created_at: Date.now() }).onConflict((oc) => oc.column('sha256').doNothing()).execute()
-  return sha
 }
 
 export const signedTextOf = async (db: Db | Trx, sha: string) =>
@@ -215,20 +226,24 @@ export async function replaceDebtors(trx: Trx, customerId: string, list: SavedDe
 
 // ---- contract text ----
 
-/** The contract text of a record as it stands now (template, fields, debtors), or '' without a template. */
-export async function currentContractText(db: Db | Trx, row: CustomerRow): Promise<string> {
+export interface ContractSource {
+  /** The template's body, with its {{field}} blanks. */
+  body: string
+  fields: FieldDescriptor[]
+  /** The record's debtors, in their order. */
+  debtors: { name: string; mobile: string; costOwed: number }[]
+}
+
+/** What a record's contract text is made of now (its template and debtors); undefined without a template. */
+export async function contractSource(db: Db | Trx, row: CustomerRow): Promise<ContractSource | undefined> {
   const template = row.template_id ? await findTemplate(db, row.template_id) : undefined
-  if (!template) return ''
+  if (!template) return undefined
   const debtors = await db.selectFrom('debtors').select(['name', 'mobile', 'cost_owed']).where('customer_id', '=', row.id).orderBy('created_at').orderBy('id').execute()
-  const record: FormRecord = toSignCustomer(row)
-  // The text every signer signs is the same: what the signatures add is kept beside it.
-  for (const k of SIGNATURE_FIELDS) delete record[k]
-  return renderContract(
-    template.body,
-    record,
-    parse<FieldDescriptor[]>(template.form_fields, []),
-    debtors.map((d) => ({ name: d.name, mobile: d.mobile, costOwed: d.cost_owed })),
-  )
+  return {
+    body: template.body,
+    fields: parse<FieldDescriptor[]>(template.form_fields, []),
+    debtors: debtors.map((d) => ({ name: d.name, mobile: d.mobile, costOwed: d.cost_owed })),
+  }
 }
 
 /** Fields about the signatures themselves; never part of the signed text, never written by a form. */
@@ -237,21 +252,13 @@ export const SIGNATURE_FIELDS = ['V_signature', 'V_signatureDA', 'V_signatureDB'
 /** Where signing starts for a template: with the business representative, or with the customer. */
 export const firstSigner = (isMsign: boolean) => (isMsign ? SIGN_BUSINESS : SIGN_CUSTOMER)
 
-/**
- * After a change of an electronic contract: signatures made over another text are void and
- * signing starts over; with the text unchanged they stand.
- */
-export async function settleSignatures(trx: Trx, customerId: string): Promise<void> {
-  const row = await findCustomer(trx, customerId)
-  if (!row || row.kind !== 'econtract') return
-  const standing = await signaturesOf(trx, customerId)
-  const start = firstSigner(row.is_msign === 1)
-  if (standing.length === 0) {
-    await trx.updateTable('sign_customers').set({ v_sign_state: start, signed_text: null, final_sha256: null }).where('id', '=', customerId).execute()
-    return
-  }
-  const text = await currentContractText(trx, row)
-  if (standing.every((s) => s.textSha256 === fingerprint(text))) return
+/** Signing of a record with no standing signature starts over at `start`. */
+export async function restartSigning(trx: Trx, customerId: string, start: number): Promise<void> {
+  await trx.updateTable('sign_customers').set({ v_sign_state: start, signed_text: null, final_sha256: null }).where('id', '=', customerId).execute()
+}
+
+/** Voids every standing signature of a record and starts its signing over at `start`. */
+export async function voidSignatures(trx: Trx, customerId: string, start: number): Promise<void> {
   await trx
     .updateTable('sign_records')
     .set({ voided_at: Date.now() })

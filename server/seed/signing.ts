@@ -7,9 +7,9 @@ import sharp from 'sharp'
 import { FileStore } from '../services/files.ts'
 import { storageFor } from '../services/storage/index.ts'
 import { newId } from '../services/ids.ts'
-import { finalFingerprint, fingerprint } from '../services/contract.ts'
+import { currentContractText, finalFingerprint, fingerprint, keepSignedText } from '../services/contract.ts'
 import { bytesSha256 } from '../services/signaturePng.ts'
-import { currentContractText, findCustomer, keepSignedText, signaturesOf } from '../db/signing.ts'
+import { findCustomer, signaturesOf } from '../db/signing.ts'
 import { evidencePhoto } from './contentArt.ts'
 
 /** A second salesperson, the other side of a contract-number transfer. */

@@ -3,81 +3,18 @@
  * and the seed writes): checked field by field, rich text sanitised, unknown fields dropped.
  */
 import type {
-  AdInfo, AdinfoGroup, ContractDoc, ContractSort, LawFirm, Lawyer, MenuGroup, MenuItem, PageBlock, StoredSwiper, SwiperSlide,
+  BundleArticle, BundleLawFirm, BundleLawyer, BundleNotice, ContentBundle, LawFirm, Lawyer, MenuItem, PageBlock, PageBlocks, SwiperSlide,
 } from '../../common/content.ts'
 import { CONTENT_LIMITS, PAGE_BLOCKS } from '../../common/content.ts'
+import { BundleError } from '../errors.ts'
 import { sanitizeHtml } from './richText.ts'
 import { contractDocProblem, contractSortProblem, lawFirmProblem, lawyerProblem } from '../../common/contentDesk.ts'
 
-export interface PageBlocks {
-  indexMenu: MenuGroup
-  indexSwiper: StoredSwiper
-  indexAdinfoB: AdinfoGroup
-  serveMenu: MenuGroup
-  consultMenu: MenuGroup
-  adInfo: AdInfo
-}
-
-export interface BundleNotice {
-  _id: string
-  title: string
-  /** Shown in the app (absent: shown); false keeps it for later. */
-  published?: boolean
-}
-
-export interface BundleArticle {
-  _id: string
-  articleTitle: string
-  articleExcerpt: string
-  articleCover: string[]
-  articleInfo: string
-  editdate: number
-  reading: number
-  /** Listed on the home page. */
-  recommended: boolean
-}
-
-/** A law firm as stored: with what the app is not sent (its street address, position, whether it is shown). */
-export interface BundleLawFirm extends LawFirm {
-  address?: string
-  longitude?: number | null
-  latitude?: number | null
-  hidden?: boolean
-}
-
-/** A lawyer as stored: the firm by id instead of the joined `lawfirmInfo`. */
-export interface BundleLawyer extends Omit<Lawyer, 'lawfirmInfo'> {
-  lawFirmID: string
-  hidden?: boolean
-}
-
-/** A library document as stored; `vip` absent means VIP only. */
-export type BundleContractDoc = ContractDoc
-
-/**
- * Every section is optional; a section that is present replaces the stored one entirely
- * (records keep their `_id`, so references stay valid), a section that is absent is kept.
- * List order is display order.
- */
-export interface ContentBundle {
-  page?: Partial<PageBlocks>
-  notices?: BundleNotice[]
-  articles?: BundleArticle[]
-  lawFirms?: BundleLawFirm[]
-  lawyers?: BundleLawyer[]
-  contractSorts?: ContractSort[]
-  contracts?: BundleContractDoc[]
-}
+// The file's shapes and its refusal, where the callers of the checks look for them.
+export type { BundleArticle, BundleContractDoc, BundleLawFirm, BundleLawyer, BundleNotice, ContentBundle, PageBlocks } from '../../common/content.ts'
+export { BundleError }
 
 export const SECTIONS = ['page', 'notices', 'articles', 'lawFirms', 'lawyers', 'contractSorts', 'contracts'] as const
-
-/** Raised with every problem found, each prefixed by where it is ("lawyers[2].rank"). */
-export class BundleError extends Error {
-  constructor(readonly problems: string[]) {
-    super(problems.slice(0, 20).join('\n') + (problems.length > 20 ? `\n…共 ${problems.length} 处错误` : ''))
-    this.name = 'BundleError'
-  }
-}
 
 export const TAB_ROUTES = ['/pages/home/home', '/pages/home/lawfirm', '/pages/home/debtor', '/pages/home/chatList', '/pages/home/mys']
 const ROUTE = /^\/pages\/[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)+(\?[A-Za-z0-9_=&%.-]*)?$/

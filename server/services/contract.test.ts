@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { completionIntact, finalFingerprint, fingerprint, renderContract, type Signature } from './contract.ts'
+import type { Signature } from '../db/signing.ts'
+import { completionIntact, finalFingerprint, fingerprint, renderContract } from './contract.ts'
 
 const sig = (role: number, pictureSha256: string, text = 'T'): Signature => ({
   role, signerUid: `u${role}`, signerName: `n${role}`, fileId: `f${role}`, signedAt: 1000 + role, textSha256: fingerprint(text), pictureSha256, ip: '1.2.3.4', userAgent: 'ua',

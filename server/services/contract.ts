@@ -1,10 +1,16 @@
 /**
  * Contract texts: a template's body filled with a signing record's fields, cleaned as rich text,
- * and the completion record that makes a later change of the signed text detectable.
+ * what a change of that text does to the signatures made over it, and the completion record that
+ * makes a later change of the signed text detectable.
  */
 import type { FieldDescriptor, FormRecord } from '../../common/signing.ts'
 import { SIGNER_ROLES } from '../../common/signing.ts'
 import { formatCst } from '../db/cases.ts'
+import type { Db } from '../db/connection.ts'
+import {
+  contractSource, findCustomer, firstSigner, insertSignedText, restartSigning, SIGNATURE_FIELDS, signaturesOf, toSignCustomer,
+  voidSignatures, type CustomerRow, type Signature,
+} from '../db/signing.ts'
 import { sanitizeHtml } from './richText.ts'
 import { sha256 } from './ids.ts'
 
@@ -69,17 +75,36 @@ export function renderContract(body: string, record: FormRecord, fields: readonl
 
 export const fingerprint = (text: string) => sha256(text)
 
-export interface Signature {
-  role: number
-  signerUid: string
-  signerName: string
-  fileId: string
-  signedAt: number
-  textSha256: string
-  /** SHA-256 of the picture's bytes when it was signed; '' for signatures older than that record. */
-  pictureSha256: string
-  ip: string
-  userAgent: string
+/** The contract text of a record as it stands now (template, fields, debtors), or '' without a template. */
+export async function currentContractText(db: Db, row: CustomerRow): Promise<string> {
+  const source = await contractSource(db, row)
+  if (!source) return ''
+  const record: FormRecord = toSignCustomer(row)
+  // The text every signer signs is the same: what the signatures add is kept beside it.
+  for (const k of SIGNATURE_FIELDS) delete record[k]
+  return renderContract(source.body, record, source.fields, source.debtors)
+}
+
+/** Keeps a text someone signs, by its fingerprint (answered); the same text is kept once. */
+export async function keepSignedText(trx: Db, text: string): Promise<string> {
+  const sha = fingerprint(text)
+  await insertSignedText(trx, sha, text)
+  return sha
+}
+
+/**
+ * After a change of an electronic contract: signatures made over another text are void and
+ * signing starts over; with the text unchanged they stand.
+ */
+export async function settleSignatures(trx: Db, customerId: string): Promise<void> {
+  const row = await findCustomer(trx, customerId)
+  if (!row || row.kind !== 'econtract') return
+  const standing = await signaturesOf(trx, customerId)
+  const start = firstSigner(row.is_msign === 1)
+  if (standing.length === 0) return restartSigning(trx, customerId, start)
+  const text = await currentContractText(trx, row)
+  if (standing.every((s) => s.textSha256 === fingerprint(text))) return
+  await voidSignatures(trx, customerId, start)
 }
 
 /**

@@ -7,11 +7,12 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/connection.ts'
 import {
-  findArticle, findNotice, insertArticle, insertNotice, readSwiper, toArticle, updateArticle, updateNotice, writeSwiper,
+  findArticle, findNotice, insertArticle, insertNotice, readSwiper, updateArticle, updateNotice, writeSwiper,
 } from '../db/content.ts'
 import { lockFor } from '../db/locks.ts'
 import { ActionError, badRequest, notFound } from '../errors.ts'
 import { BundleError, checkArticle, checkNotice, checkSlide } from './contentBundle.ts'
+import { toArticle } from './content.ts'
 import { newId } from './ids.ts'
 import { CONTENT_LIMITS, type SwiperSlide } from '../../common/content.ts'
 import type { ArticleDetail, ArticleSaveRequest, NoticeRow, SlideInput, SlideRow } from '../../common/console.ts'

@@ -6,7 +6,7 @@ import type {
   MenuItem,
 } from '../../../../common/content.ts'
 import { startTestBackend, type TestBackend } from '../../../../tests/helpers/backend.ts'
-import { applyBundle } from '../../../db/content.ts'
+import { applyBundle } from '../../../services/content.ts'
 import { contentChanged } from '../../../services/publicCache.ts'
 import appPageActions from './appPage.ts'
 import { multipartBody } from '../../../../tests/helpers/multipart.ts'

@@ -13,9 +13,9 @@ import { runPaged } from '../../../db/paged.ts'
 import { matterKinds } from '../../../db/contentDesk.ts'
 import { PagedQuery } from '../../../../common/requests/paged.ts'
 import {
-  CONTRACT_FIELDS, listContractSorts, listedArticles, listLawFirms, listLawyers, listNotices, pageInfo, readArticle,
-  readBlocks, toContractDoc,
+  CONTRACT_FIELDS, listContractSorts, listedArticles, listLawFirms, listLawyers, listNotices, pageInfo, readBlocks, toContractDoc,
 } from '../../../db/content.ts'
+import { readArticle } from '../../../services/content.ts'
 
 
 // Answer schemas, serialized by their compiled form. No field is `required`: the serializer would
