@@ -130,6 +130,23 @@ describe('the content desk', () => {
     expect((await page({ sort: 'body' })).status).toBe(400)
   })
 
+  it('exports the articles and notices as CSV in the list’s order, with its search', async () => {
+    const csv = async (path: string, q: object) => (await consoleCall<string>(b, path, q, s)).body.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)
+    const q = { search: '合同', sort: 'reading', order: 'asc' }
+    const shown = (await consoleCall<Page<ArticleRow>>(b, 'content/articles', { page: 1, pageSize: 100, ...q }, s)).body.rows
+    expect(shown.length).toBeGreaterThan(1)
+    const articles = await csv('content/articles/export', q)
+    expect(articles[0]).toBe('标题,摘要,发布日期,阅读,首页推荐')
+    // The articles' titles and excerpts hold no commas or quotes, so each line splits plainly.
+    const cells = articles.slice(1).map((l) => l.split(','))
+    expect(cells.map((c) => c[0])).toEqual(shown.map((a) => a.articleTitle))
+    expect(cells.map((c) => Number(c[3]))).toEqual(shown.map((a) => a.reading))
+    expect(cells.every((c) => /^\d{4}-\d\d-\d\d$/.test(c[2]) && ['是', '否'].includes(c[4]))).toBe(true)
+
+    await consoleCall(b, 'content/notice/save', { title: '导出测试公告', published: false }, s)
+    expect(await csv('content/notices/export', { search: '导出测试' })).toEqual(['标题,创建时间,状态', expect.stringMatching(/^导出测试公告,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,未发布$/)])
+  })
+
   it('keeps hidden slides and withdrawn notices through the terminal export and import', async () => {
     const added = await consoleCall<SlideRow>(b, 'content/slide/save', { slide: slide({ title: '隐藏的' }) }, s)
     await consoleCall(b, 'content/slide/hide', { id: added.body.id, hidden: true }, s)

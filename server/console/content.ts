@@ -1,4 +1,5 @@
 import { consoleAction, type ConsoleContext } from './define.ts'
+import { csvExport, exportQuery, pages, stamp } from './csv.ts'
 import { articlesPage, noticesPage, readSwiper, findArticle } from '../db/content.ts'
 import { contentChanged } from '../services/publicCache.ts'
 import {
@@ -122,5 +123,35 @@ export default [
     access: 'content',
     schema: ArticleSaveRequest,
     handler: async (ctx) => (await edit(ctx, ctx.req.id ? '修改文章' : '新增文章', (trx) => saveArticle(trx, ctx.req))).after,
+  }),
+
+  csvExport({
+    path: 'content/notices/export',
+    access: 'content',
+    schema: exportQuery(NoticeQuery),
+    fileName: '公告.csv',
+    columns: [
+      { header: '标题', value: (r: NoticeRow) => r.title },
+      { header: '创建时间', value: (r) => stamp(r.createdAt) },
+      { header: '状态', value: (r) => (r.published ? '已发布' : '未发布') },
+    ],
+    batches: (ctx) =>
+      pages(async (page, pageSize) =>
+        (await noticesPage(ctx.db, { ...ctx.req, page, pageSize })).rows.map((r) => ({ id: r.id, title: r.title, published: r.published === 1, createdAt: Number(r.created_at) })),
+      ),
+  }),
+  csvExport({
+    path: 'content/articles/export',
+    access: 'content',
+    schema: exportQuery(ArticleQuery),
+    fileName: '文章.csv',
+    columns: [
+      { header: '标题', value: (r: ArticleRow) => r.articleTitle },
+      { header: '摘要', value: (r) => r.articleExcerpt },
+      { header: '发布日期', value: (r) => stamp(r.editdate).slice(0, 10) },
+      { header: '阅读', value: (r) => r.reading },
+      { header: '首页推荐', value: (r) => r.recommended },
+    ],
+    batches: (ctx) => pages(async (page, pageSize) => (await articlesPage(ctx.db, { ...ctx.req, page, pageSize })).rows.map((r) => articleDetail({ ...r, body: '' }))),
   }),
 ]

@@ -134,6 +134,19 @@ describe('law firms and lawyers from the console', () => {
   })
 
   it.each([
+    ['firms', { sortBy: 'serveNum', order: 'desc' }, 'name', '名称,等级,所在地,地址,推荐顺序,服务人数,律师,好评率,标签,状态'],
+    ['lawyers', { lawFirmID: 'firm-01', sortBy: 'name', order: 'asc' }, 'name', '姓名,职务,所属律所,等级,工作状态,电话,服务人数,好评率,状态'],
+    ['library', { sortBy: 'title', order: 'desc' }, 'contractInfo', '标题,分类,文件,排序号,下载'],
+  ])('exports the %s list as CSV with its filters and sort, every page', async (list, q, key, header) => {
+    const shown = (await consoleCall<Page<Record<string, unknown>>>(b, `${list}/list`, { page: 1, pageSize: 100, ...q }, s)).body.rows
+    expect(shown.length).toBeGreaterThan(1)
+    const lines = (await consoleCall<string>(b, `${list}/export`, q, s)).body.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)
+    expect(lines[0]).toBe(header)
+    // The seeded names hold no commas or quotes: the first cell is the name as it stands.
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(shown.map((r) => r[key]))
+  })
+
+  it.each([
     ['a blank name', { name: '' }, '请输入律师姓名'],
     ['a mobile number one digit short', { mobile: '1390000019' }, '请填写正确的电话号码'],
     ['letters for a number', { mobile: '电话13900000199' }, '请填写正确的电话号码'],

@@ -1,4 +1,6 @@
 import { consoleAction } from './define.ts'
+import { csvExport, exportQuery, pages } from './csv.ts'
+import type { Db } from '../db/connection.ts'
 import { contractDocsPage, contractSortsWithCounts } from '../db/contentDesk.ts'
 import { contentChanged } from '../services/publicCache.ts'
 import { contractDocFormOf, orderContractSorts, saveContractDoc, saveContractSort } from '../services/contentDesk.ts'
@@ -7,17 +9,18 @@ import {
   DocQuery, SaveContractDoc, SaveContractSort, SortOrderRequest, type ContractDocRow, type ContractSortRow, type SavedAnswer,
 } from '../../common/contentDesk.ts'
 
+async function docRows(db: Db, q: DocQuery): Promise<Page<ContractDocRow>> {
+  const { rows, total } = await contractDocsPage(db, q)
+  return { total, rows: rows.map((r) => ({ ...contractDocFormOf(r), id: r.id, version: r.version ?? 0, sortName: r.sort_name })) }
+}
+
 export default [
   consoleAction({
     path: 'library/list',
     access: 'content',
     schema: DocQuery,
     async handler(ctx): Promise<Page<ContractDocRow>> {
-      const { rows, total } = await contractDocsPage(ctx.db, ctx.req)
-      return {
-        total,
-        rows: rows.map((r) => ({ ...contractDocFormOf(r), id: r.id, version: r.version ?? 0, sortName: r.sort_name })),
-      }
+      return docRows(ctx.db, ctx.req)
     },
   }),
   consoleAction({
@@ -69,5 +72,19 @@ export default [
       contentChanged(ctx.db)
       return {}
     },
+  }),
+  csvExport({
+    path: 'library/export',
+    access: 'content',
+    schema: exportQuery(DocQuery),
+    fileName: '合同文档.csv',
+    columns: [
+      { header: '标题', value: (r: ContractDocRow) => r.contractInfo },
+      { header: '分类', value: (r) => r.sortName },
+      { header: '文件', value: (r) => r.contractFile.length },
+      { header: '排序号', value: (r) => r.sort },
+      { header: '下载', value: (r) => (r.vip ? '仅VIP' : '所有用户') },
+    ],
+    batches: (ctx) => pages(async (page, pageSize) => (await docRows(ctx.db, { ...ctx.req, page, pageSize })).rows),
   }),
 ]

@@ -180,6 +180,21 @@ describe('wage withdrawals', () => {
     expect(actions.map((a) => a.action)).toEqual(['批准提现', '提现已打款'])
   })
 
+  it('exports the withdrawals as CSV with the list’s filters: yuan with two decimals, cards masked', async () => {
+    const paid = await b.conn.db.selectFrom('wage_withdrawals').selectAll().where('state', '=', 3).executeTakeFirstOrThrow()
+    const lines = async (q: object) => (await consoleCall<string>(b, 'withdrawals/export', q, hr)).body.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)
+    const found = await lines({ state: 3, search: '吴志' })
+    expect(found[0]).toBe('申请人,账号,金额（元）,银行,银行卡号,申请时间,状态,驳回原因,审核人,打款人,打款时间')
+    const yuan = (Number(paid.amount_fen) / 100).toFixed(2)
+    expect(found.slice(1)).toEqual([expect.stringMatching(new RegExp(`^吴志强,specialist,${yuan},工商银行贵阳南明支行,6222\\*{8}7894,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,已到账,,.+,.+,\\d{4}-`))])
+    expect(found.join('\n')).not.toContain('6222021234567894')
+    // Nothing is waiting any more, and nobody else matches.
+    expect(await lines({ state: 0 })).toHaveLength(1)
+    expect(await lines({ search: '无此人' })).toHaveLength(1)
+    expect((await lines({})).length).toBeGreaterThan(1)
+    expect((await consoleCall(b, 'withdrawals/export', { state: 9 }, hr)).status).toBe(400)
+  })
+
   it('lists the repairs with the day’s mark, by person and month', async () => {
     const now = new Date()
     const month = `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunE2E, dialogs, signedIn, startE2E, type E2EApp } from '../helpers/e2e.ts'
@@ -83,6 +84,18 @@ describe.skipIf(!canRunE2E)('payslips and wage withdrawals in the console', () =
     await drawer.waitFor({ state: 'hidden' })
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => row.innerText()).toContain('已确认')
+
+    // The list exported with its filters as they stand: this month, this one person, a Chinese header.
+    await page.getByRole('textbox', { name: '姓名或账号' }).fill('吴志')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__body tr').count()).toBe(1)
+    const amount = await row.locator('td').nth(3).innerText()
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()])
+    expect(download.suggestedFilename()).toBe('工资条.csv')
+    const lines = fs.readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('账号,姓名,职位,综合工资（元）,更正,状态')
+    expect(amount).toMatch(/^\d+\.\d\d$/)
+    expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^specialist,吴志强,[^,]*,${amount.replace('.', '\\.')},1,已确认$`))])
 
     // A withdrawal: too much is refused on the phone and keeps what was typed; a fitting one goes.
     await bindCard(app.backend, token)

@@ -11,11 +11,13 @@ export const blankArticle = (): ArticleForm => ({ articleTitle: '', articleExcer
 
 export function useArticles() {
   const filters = reactive({ search: '', sort: 'editdate' as NonNullable<ArticleQuery['sort']>, order: 'desc' as 'asc' | 'desc' })
-  const list = usePagedList<ArticleRow>((page, pageSize) => {
-    const q: ArticleQuery = { page, pageSize, sort: filters.sort, order: filters.order }
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery(): Omit<ArticleQuery, 'page' | 'pageSize'> {
+    const q: Omit<ArticleQuery, 'page' | 'pageSize'> = { sort: filters.sort, order: filters.order }
     if (filters.search.trim()) q.search = filters.search.trim()
-    return api.articles(q)
-  })
+    return q
+  }
+  const list = usePagedList<ArticleRow>((page, pageSize) => api.articles({ page, pageSize, ...exportQuery() }))
   const { load, search } = list
   const dialog = useEditDialog(blankArticle, (f, id) => api.saveArticle({ id, ...f, articleCover: f.articleCover.filter(Boolean) }), load)
   const opening = ref('')
@@ -41,5 +43,5 @@ export function useArticles() {
     void search()
   }
 
-  return { ...list, filters, dialog, edit, opening, sortBy }
+  return { ...list, filters, exportQuery, dialog, edit, opening, sortBy }
 }

@@ -52,7 +52,9 @@ async function toggle(fn: () => Promise<unknown>, done: string, reload: () => Pr
 
 export function useLawFirms() {
   const filters = reactive({ search: '', all: true, sortBy: 'sort' as SortBy, order: 'asc' as 'asc' | 'desc' })
-  const list = usePagedList<LawFirmRow>((page, pageSize) => api.listFirms({ page, pageSize, ...filters, search: filters.search.trim() || undefined }))
+  /** The list's query as it stands, without its page (the export takes every page). */
+  const exportQuery = () => ({ ...filters, search: filters.search.trim() || undefined })
+  const list = usePagedList<LawFirmRow>((page, pageSize) => api.listFirms({ page, pageSize, ...exportQuery() }))
   const editor = useRecordEditor<FirmDraft>({
     blank: blankFirm,
     problem: (d) => lawFirmProblem(firmOfDraft(d)),
@@ -62,7 +64,7 @@ export function useLawFirms() {
   })
   const setHidden = (row: LawFirmRow, hidden: boolean) =>
     toggle(() => api.showFirm({ id: row.id, version: row.version, hidden }), hidden ? '已隐藏' : '已显示', list.load)
-  return { ...list, filters, editor, setHidden }
+  return { ...list, filters, exportQuery, editor, setHidden }
 }
 
 export interface LawyerDraft extends Omit<LawyerForm, 'tags'> {
@@ -80,9 +82,9 @@ export const draftOfLawyer = (r: LawyerRow): LawyerDraft => ({
 
 export function useLawyers() {
   const filters = reactive({ search: '', lawFirmID: '', all: true, sortBy: 'sort' as SortBy, order: 'asc' as 'asc' | 'desc' })
-  const list = usePagedList<LawyerRow>((page, pageSize) =>
-    api.listLawyers({ page, pageSize, ...filters, search: filters.search.trim() || undefined, lawFirmID: filters.lawFirmID || undefined }),
-  )
+  /** The list's query as it stands, without its page (the export takes every page). */
+  const exportQuery = () => ({ ...filters, search: filters.search.trim() || undefined, lawFirmID: filters.lawFirmID || undefined })
+  const list = usePagedList<LawyerRow>((page, pageSize) => api.listLawyers({ page, pageSize, ...exportQuery() }))
   const editor = useRecordEditor<LawyerDraft>({
     blank: blankLawyer,
     problem: (d) => lawyerProblem(lawyerOfDraft(d)),
@@ -102,5 +104,5 @@ export function useLawyers() {
   }
   const setHidden = (row: LawyerRow, hidden: boolean) =>
     toggle(() => api.showLawyer({ id: row.id, version: row.version, hidden }), hidden ? '已隐藏' : '已显示', list.load)
-  return { ...list, filters, editor, firms, loadFirms, setHidden }
+  return { ...list, filters, exportQuery, editor, firms, loadFirms, setHidden }
 }

@@ -13,9 +13,9 @@ export const fileNameOf = (address: string) => address.split('?')[0].split('/').
 export function useLibrary() {
   const sorts = useLoadedList<ContractSortRow>(api.listSorts)
   const filters = reactive({ search: '', contractType: '', sortBy: 'sort' as 'sort' | 'title', order: 'asc' as 'asc' | 'desc' })
-  const docs = usePagedList<ContractDocRow>((page, pageSize) =>
-    api.listDocs({ page, pageSize, ...filters, search: filters.search.trim() || undefined, contractType: filters.contractType || undefined }),
-  )
+  /** The list's query as it stands, without its page (the export takes every page). */
+  const exportQuery = () => ({ ...filters, search: filters.search.trim() || undefined, contractType: filters.contractType || undefined })
+  const docs = usePagedList<ContractDocRow>((page, pageSize) => api.listDocs({ page, pageSize, ...exportQuery() }))
   const reload = () => Promise.all([docs.load(), sorts.load()]).then(() => undefined)
 
   const doc = useRecordEditor<ContractDocForm>({
@@ -55,5 +55,5 @@ export function useLibrary() {
     await sorts.load()
   }
 
-  return { sorts, filters, docs, doc, uploading, addFile, sort, move }
+  return { sorts, filters, exportQuery, docs, doc, uploading, addFile, sort, move }
 }

@@ -16,11 +16,15 @@ export function lastMonth(now: number): { year: number; month: number } {
 export function usePayslips(now = Date.now()) {
   const filters = reactive({ ...lastMonth(now), search: '', state: '' as '' | PayslipState, order: 'asc' as 'asc' | 'desc' })
   const month = ref<Omit<PayslipPage, 'rows' | 'total'> | null>(null)
-  const list = usePagedList<PayslipRow>(async (page, pageSize) => {
-    const q: PayslipQuery = { page, pageSize, year: filters.year, month: filters.month, order: filters.order }
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery(): Omit<PayslipQuery, 'page' | 'pageSize'> {
+    const q: Omit<PayslipQuery, 'page' | 'pageSize'> = { year: filters.year, month: filters.month, order: filters.order }
     if (filters.search.trim()) q.search = filters.search.trim()
     if (filters.state) q.state = filters.state
-    const { rows, total, ...rest } = await api.payslips(q)
+    return q
+  }
+  const list = usePagedList<PayslipRow>(async (page, pageSize) => {
+    const { rows, total, ...rest } = await api.payslips({ page, pageSize, ...exportQuery() })
     month.value = rest
     return { rows, total }
   })
@@ -75,5 +79,5 @@ export function usePayslips(now = Date.now()) {
     return ok
   }
 
-  return { ...list, filters, month, open, busy, show, make, publish, publishMonth, correct }
+  return { ...list, filters, exportQuery, month, open, busy, show, make, publish, publishMonth, correct }
 }

@@ -5,11 +5,13 @@ import type { RepairQuery, RepairRow } from '../../../common/consolePay.ts'
 
 export function useRepairs() {
   const filters = reactive({ search: '', month: '' })
-  const list = usePagedList<RepairRow>((page, pageSize) => {
-    const q: RepairQuery = { page, pageSize }
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery(): Omit<RepairQuery, 'page' | 'pageSize'> {
+    const q: Omit<RepairQuery, 'page' | 'pageSize'> = {}
     if (filters.search.trim()) q.search = filters.search.trim()
     if (filters.month) q.month = filters.month
-    return api.repairs(q)
-  })
-  return { ...list, filters }
+    return q
+  }
+  const list = usePagedList<RepairRow>((page, pageSize) => api.repairs({ page, pageSize, ...exportQuery() }))
+  return { ...list, filters, exportQuery }
 }

@@ -7,12 +7,14 @@ import type { WithdrawalQuery, WithdrawalRow } from '../../../common/consolePay.
 
 export function useWithdrawals() {
   const filters = reactive({ state: 'open' as number | 'open' | '', search: '', order: 'asc' as 'asc' | 'desc' })
-  const list = usePagedList<WithdrawalRow>((page, pageSize) => {
-    const q: WithdrawalQuery = { page, pageSize, order: filters.order }
+  /** The list's query as it stands, without its page (the export takes every page). */
+  function exportQuery(): Omit<WithdrawalQuery, 'page' | 'pageSize'> {
+    const q: Omit<WithdrawalQuery, 'page' | 'pageSize'> = { order: filters.order }
     if (filters.state !== '') q.state = filters.state
     if (filters.search.trim()) q.search = filters.search.trim()
-    return api.withdrawals(q)
-  })
+    return q
+  }
+  const list = usePagedList<WithdrawalRow>((page, pageSize) => api.withdrawals({ page, pageSize, ...exportQuery() }))
   const { load } = list
   const busy = ref('')
 
@@ -40,5 +42,5 @@ export function useWithdrawals() {
     await run(row, () => api.markPaid({ id: row.id }), '已标记打款')
   }
 
-  return { ...list, filters, busy, approve, refuse, markPaid }
+  return { ...list, filters, exportQuery, busy, approve, refuse, markPaid }
 }
