@@ -100,30 +100,89 @@ const precompressed = (): Plugin => {
 const pageFiles = (): Plugin => ({
   name: 'page-files',
   apply: 'build',
-  async generateBundle(_options, bundle) {
+  generateBundle: {
+    // After the chunks that only import others are gone (noForwardingChunks).
+    order: 'post',
+    async handler(_options, bundle) {
     const registry = await fsp.readFile(path.resolve('src/core/host/pages.ts'), 'utf8')
     const routeOf = new Map<string, string>()
     for (const m of registry.matchAll(/page\('([^']+)'[^\n]*?import\('@\/([^']+)'\)/g)) routeOf.set(path.resolve('src', m[2]), m[1])
     const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
-    const entry = [...chunks.values()].find((c) => c.isEntry)
-    const inEntry = new Set(entry ? [entry.fileName, ...entry.imports] : [])
-    const out: Record<string, { js: string[]; css: string[] }> = {}
+    const closure = (name: string, into = new Set<string>()) => {
+      const c = chunks.get(name)
+      if (!c || into.has(name)) return into
+      into.add(name)
+      c.imports.forEach((n) => closure(n, into))
+      return into
+    }
+    const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'))
+    const inEntry = entry ? closure(entry.fileName) : new Set<string>()
+    const filesOf = (start: string) => {
+      const js = [...closure(start)].filter((f) => !inEntry.has(f) || f === start)
+      const css = new Set(js.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]))
+      return { js: js.map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) }
+    }
+    const out: Record<string, { js: string[]; css: string[]; entry?: string }> = {}
     for (const chunk of chunks.values()) {
-      const route = chunk.facadeModuleId ? routeOf.get(chunk.facadeModuleId) : undefined
-      if (!route) continue
-      const js = new Set<string>()
-      const css = new Set<string>()
-      const visit = (name: string) => {
-        const c = chunks.get(name)
-        if (!c || js.has(name) || inEntry.has(name)) return
-        js.add(name)
-        for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-        c.imports.forEach(visit)
+      if (chunk.isEntry && chunk.facadeModuleId === path.resolve(HOME_ENTRY)) {
+        // The start page's own entry, served there in place of the app's.
+        out[START_ROUTE] = { ...filesOf(chunk.fileName), entry: `/${chunk.fileName}` }
+        continue
       }
-      visit(chunk.fileName)
-      out[route] = { js: [...js].map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) }
+      const route = chunk.facadeModuleId && !chunk.isEntry ? routeOf.get(chunk.facadeModuleId) : undefined
+      if (route && route !== START_ROUTE) out[route] = filesOf(chunk.fileName)
     }
     this.emitFile({ type: 'asset', fileName: 'page-files.json', source: JSON.stringify(out) })
+    },
+  },
+})
+
+/** The start page's entry, the app's with the start page's own code (src/entry-home.ts). */
+const HOME_ENTRY = 'src/entry-home.ts'
+const START_ROUTE = '/pages/home/home'
+
+/**
+ * Drops the chunks that only import others (Vant's style imports, whose code is all style sheet):
+ * each file that imported one imports what it imported and takes its style sheets, so no page
+ * waits on a file that only names another.
+ */
+const noForwardingChunks = (): Plugin => ({
+  name: 'no-forwarding-chunks',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+      const forwards = new Map(
+        chunks
+          .filter((c) => !c.isEntry && !c.isDynamicEntry && c.exports.length === 0 && /^(import"\.\/[\w.-]+\.js";)*$/.test(c.code.trim()))
+          .map((c) => [c.fileName, c] as const),
+      )
+      const targets = (name: string, seen = new Set<string>()): string[] => {
+        const f = forwards.get(name)
+        if (!f) return [name]
+        return f.imports.flatMap((n) => (seen.has(n) ? [] : (seen.add(n), targets(n, seen))))
+      }
+      const base = (f: string) => f.slice(f.lastIndexOf('/') + 1)
+      for (const c of chunks) {
+        if (forwards.has(c.fileName)) continue
+        for (const [name, f] of forwards) {
+          const all = targets(name)
+          const to = all.filter((t) => t !== c.fileName)
+          if (c.imports.includes(name)) {
+            c.imports = [...new Set(c.imports.flatMap((n) => (n === name ? to : [n])))]
+            for (const css of f.viteMetadata?.importedCss ?? []) c.viteMetadata?.importedCss.add(css)
+          }
+          c.code = c.code.replaceAll(`import"./${base(name)}";`, to.map((t) => `import"./${base(t)}";`).join(''))
+          // Preload lists of dynamic imports name it too; any of its targets stands in for it.
+          if (all.length) c.code = c.code.replaceAll(`"${name}"`, `"${all[0]}"`)
+        }
+      }
+      for (const name of forwards.keys()) {
+        delete bundle[name]
+        delete bundle[`${name}.map`]
+      }
+    },
   },
 })
 
@@ -259,7 +318,7 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
   })
 
 export default defineConfig(({ isSsrBuild }) => ({
-  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
+  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), noForwardingChunks(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -267,5 +326,13 @@ export default defineConfig(({ isSsrBuild }) => ({
     },
   },
   server: { proxy: { '/api': backend, '/files': backend } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: isSsrBuild
+      ? undefined
+      : {
+          input: { index: path.resolve('index.html'), home: path.resolve(HOME_ENTRY) },
+        },
+  },
 }))
