@@ -66,9 +66,11 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     }
     // Without the app's code: what the server drew.
     const { page: still } = await e2e.newPhone()
-    await still.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort())
+    await still.route(/\/assets\/[\w.-]+\.js$/, (route) => route.abort())
     await still.goto('/')
     expect(await still.locator('#launch').count()).toBe(0)
+    // The start page runs its own entry, which brings the start page's code, in place of the app's.
+    expect(await still.locator('script[type="module"]').evaluateAll((s) => s.map((e) => e.getAttribute('src')))).toEqual([expect.stringMatching(/^\/assets\/home-[\w-]+\.js$/)])
     expect(await still.locator(`${top} [data-test="menu-item"]`).allInnerTexts()).toHaveLength(8)
     expect(await still.locator(`${top} [data-test="notice"]`).first().innerText()).toBe('平台春节期间正常提供法律咨询服务')
     expect(await still.locator(`${top} [data-test="carousel"] img`).first().getAttribute('fetchpriority')).toBe('high')
