@@ -126,7 +126,24 @@ const pageFiles = (): Plugin => ({
     for (const chunk of chunks.values()) {
       if (chunk.isEntry && chunk.facadeModuleId === path.resolve(HOME_ENTRY)) {
         // The start page's own entry, served there in place of the app's.
-        out[START_ROUTE] = { ...filesOf(chunk.fileName), entry: `/${chunk.fileName}` }
+        // Its style sheets as one file: each is a stylesheet the first paint would wait for.
+        const own = filesOf(chunk.fileName)
+        const sheets: string[] = []
+        const seen = new Set<string>()
+        const depsFirst = (name: string) => {
+          const c = chunks.get(name)
+          if (!c || seen.has(name) || (inEntry.has(name) && name !== chunk.fileName)) return
+          seen.add(name)
+          c.imports.forEach(depsFirst)
+          for (const f of c.viteMetadata?.importedCss ?? []) if (!sheets.includes(f)) sheets.push(f)
+        }
+        depsFirst(chunk.fileName)
+        const text = sheets.map((f) => {
+          const a = bundle[f]
+          return a?.type === 'asset' ? String(a.source) : ''
+        })
+        const ref = this.emitFile({ type: 'asset', name: 'home.css', source: text.join('\n') })
+        out[START_ROUTE] = { js: own.js, css: [`/${this.getFileName(ref)}`], entry: `/${chunk.fileName}` }
         continue
       }
       const route = chunk.facadeModuleId && !chunk.isEntry ? routeOf.get(chunk.facadeModuleId) : undefined
@@ -222,7 +239,19 @@ const serverRenderer = (): Plugin => {
           mode,
           logLevel: 'warn',
           ssr: { noExternal: true, target: 'node' },
-          build: { ssr: 'src/entry-server.ts', outDir: path.join(outDir, SSR_DIR), emptyOutDir: true, copyPublicDir: false, minify: true },
+          build: {
+            ssr: 'src/entry-server.ts',
+            outDir: path.join(outDir, SSR_DIR),
+            emptyOutDir: true,
+            copyPublicDir: false,
+            minify: true,
+            rolldownOptions: {
+              // The renderer brings the start page along itself; only the app loads it as a chunk.
+              onLog(level, log, handler) {
+                if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log)
+              },
+            },
+          },
         })
       },
     },

@@ -52,11 +52,13 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 export function pageWithAnswers(template: string, { answers, pictures = [], drawn, files }: ServedPage): string {
   let page = template
   // A page with an entry of its own runs it instead of the app's, with its style sheets applied.
+  // Its other files are found by the entry: named here, a dozen small files would take the
+  // connections the drawn page's first picture needs.
   const entry = files?.entry ? /<script type="module" crossorigin src="\/assets\/[\w.-]+\.js"><\/script>/.exec(page) : null
   if (entry && files?.entry) {
     const sheets = files.css.map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('')
     page = page.replace(entry[0], `<script type="module" crossorigin src="${attr(files.entry)}"></script>${sheets}`)
-    files = { js: files.js.filter((f) => f !== files?.entry), css: [] }
+    files = undefined
   }
   const links =
     pictures

@@ -56,8 +56,9 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
   it('the first screen comes drawn with the page, before any script runs, and the app takes it over looking the same', async () => {
     const shot = async (page: Page, name: string) => {
       await page.evaluate(() => document.fonts.ready)
-      // Pictures load in their own time and the carousels turn by themselves: they are masked.
-      const mask = [page.locator('.safe-image'), page.locator('[data-test="carousel"]'), page.locator('.ticker')]
+      // Pictures load in their own time and the carousels turn by themselves: they are masked (the
+      // carousel as a whole: its later slides, beside the screen, join only once the app has it).
+      const mask = [page.locator('.safe-image:not(.slide)'), page.locator('[data-test="carousel"]'), page.locator('.ticker')]
       const png = await page.screenshot({ mask, animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 700 }, path: `/tmp/content-${name}.png` })
       const { data, info } = await sharp(png)
         .raw()
