@@ -203,6 +203,57 @@ const noForwardingChunks = (): Plugin => ({
   },
 })
 
+/** The app's two entries: every page address, and the start page's own. */
+const INPUT = { index: path.resolve('index.html'), home: path.resolve(HOME_ENTRY) }
+
+/**
+ * The start page's parts the law-firm tab uses too (tab bar, menu grid, pictures, content calls)
+ * as one chunk: split by which pages load them they come as a dozen small files, each a request
+ * the tab's first paint waits for on a slow phone network. Other pages that use one of them load
+ * the whole chunk (a few kB more, in fewer files). Which modules those are comes from a first pass
+ * of the same build (what an import of the `vant` index brings is known only after its
+ * tree-shaking); the modules the app's entry loads are named there too, in a group of higher
+ * priority, so the shared chunk never takes them along as its dependencies (nor the entry the
+ * shared chunk with them).
+ */
+const sharedChunkGroups = async () => {
+  const first = await build({
+    configFile: false,
+    logLevel: 'silent',
+    // The worker's registration only has to resolve here.
+    plugins: [iconFontFile(), vue(), noWorkerOnServer()],
+    resolve: { alias: ALIAS },
+    build: { write: false, target: TARGET, rolldownOptions: { input: INPUT } },
+  })
+  const chunks = new Map(
+    (Array.isArray(first) ? first : [first]).flatMap((o) => ('output' in o ? o.output : [])).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
+  )
+  const closure = (name: string, into = new Set<string>()) => {
+    if (!into.has(name) && chunks.has(name)) {
+      into.add(name)
+      chunks.get(name)!.imports.forEach((n) => closure(n, into))
+    }
+    return into
+  }
+  const chunkOf = (module: string) => {
+    const found = [...chunks.values()].find((c) => c.moduleIds.includes(module))
+    if (!found) throw new Error(`the first build pass puts ${module} in no chunk`)
+    return found.fileName
+  }
+  const entry = chunkOf(INPUT.index)
+  const app = closure(entry)
+  const home = closure(chunkOf(path.resolve('src/content/pages/Home.vue')))
+  const tab = closure(chunkOf(path.resolve('src/content/pages/LawfirmTab.vue')))
+  const modules = (files: Iterable<string>) => new Set([...files].flatMap((f) => chunks.get(f)!.moduleIds))
+  // The entry's own chunk stays as it is; what it shares with the start page's entry stays one file.
+  const loaded = modules([...app].filter((f) => f !== entry))
+  const shared = modules([...home].filter((f) => tab.has(f) && !app.has(f)))
+  return [
+    { debugName: 'boot', priority: 2, name: (id: string) => (loaded.has(id) ? 'boot' : null) },
+    { debugName: 'tab-shared', priority: 1, name: (id: string) => (shared.has(id) ? 'tab-shared' : null) },
+  ]
+}
+
 /** Where the build puts the server's renderer of the start page (never served as a file). */
 export const SSR_DIR = 'ssr'
 
@@ -346,22 +397,24 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
     },
   })
 
-export default defineConfig(({ isSsrBuild }) => ({
+const ALIAS = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@common': fileURLToPath(new URL('./common', import.meta.url)),
+}
+const TARGET = 'es2020'
+
+export default defineConfig(async ({ command, isSsrBuild }) => ({
   plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), noForwardingChunks(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@common': fileURLToPath(new URL('./common', import.meta.url)),
-    },
-  },
+  resolve: { alias: ALIAS },
   server: { proxy: { '/api': backend, '/files': backend } },
   build: {
-    target: 'es2020',
+    target: TARGET,
     chunkSizeWarningLimit: 600,
     rolldownOptions: isSsrBuild
       ? undefined
       : {
-          input: { index: path.resolve('index.html'), home: path.resolve(HOME_ENTRY) },
+          input: INPUT,
+          output: command === 'build' ? { codeSplitting: { groups: await sharedChunkGroups() } } : undefined,
         },
   },
 }))

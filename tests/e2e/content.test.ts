@@ -154,6 +154,22 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect(await first.getAttribute('data-dir')).toBe('asc')
   })
 
+  it('the law-firm tab at its address asks for no script its page does not name, and for few', async () => {
+    const { page } = await e2e.newPhone()
+    const scripts = new Set<string>()
+    page.on('request', (r) => {
+      // The service worker's registration brings its helper itself, when the page has loaded.
+      if (r.resourceType() === 'script' && !r.url().includes('/workbox-window.')) scripts.add(new URL(r.url()).pathname)
+    })
+    const served = await (await page.goto('/pages/home/lawfirm'))!.text()
+    await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
+    const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    // Each file found only as the code runs would be one more round trip before the tab is drawn.
+    expect([...scripts].filter((s) => !named.includes(s))).toEqual([])
+    // The app's entry, what it shares with the start page's entry, the tab, the parts the tab shares with the start page.
+    expect(scripts.size).toBeLessThanOrEqual(4)
+  })
+
   it('lawyer card → lawyer page → recommended firm; back skips the replaced lawyer page; a card\'s phone button opens nothing', async () => {
     const { page } = await e2e.newPhone()
     // The law-firm tab caches the firms the lawyer page recommends.
