@@ -100,32 +100,159 @@ const precompressed = (): Plugin => {
 const pageFiles = (): Plugin => ({
   name: 'page-files',
   apply: 'build',
-  async generateBundle(_options, bundle) {
+  generateBundle: {
+    // After the chunks that only import others are gone (noForwardingChunks).
+    order: 'post',
+    async handler(_options, bundle) {
     const registry = await fsp.readFile(path.resolve('src/core/host/pages.ts'), 'utf8')
     const routeOf = new Map<string, string>()
     for (const m of registry.matchAll(/page\('([^']+)'[^\n]*?import\('@\/([^']+)'\)/g)) routeOf.set(path.resolve('src', m[2]), m[1])
     const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
-    const entry = [...chunks.values()].find((c) => c.isEntry)
-    const inEntry = new Set(entry ? [entry.fileName, ...entry.imports] : [])
-    const out: Record<string, { js: string[]; css: string[] }> = {}
+    const closure = (name: string, into = new Set<string>()) => {
+      const c = chunks.get(name)
+      if (!c || into.has(name)) return into
+      into.add(name)
+      c.imports.forEach((n) => closure(n, into))
+      return into
+    }
+    const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'))
+    const inEntry = entry ? closure(entry.fileName) : new Set<string>()
+    const filesOf = (start: string) => {
+      const js = [...closure(start)].filter((f) => !inEntry.has(f) || f === start)
+      const css = new Set(js.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]))
+      return { js: js.map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) }
+    }
+    const out: Record<string, { js: string[]; css: string[]; entry?: string }> = {}
     for (const chunk of chunks.values()) {
-      const route = chunk.facadeModuleId ? routeOf.get(chunk.facadeModuleId) : undefined
-      if (!route) continue
-      const js = new Set<string>()
-      const css = new Set<string>()
-      const visit = (name: string) => {
-        const c = chunks.get(name)
-        if (!c || js.has(name) || inEntry.has(name)) return
-        js.add(name)
-        for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-        c.imports.forEach(visit)
+      if (chunk.isEntry && chunk.facadeModuleId === path.resolve(HOME_ENTRY)) {
+        // The start page's own entry, served there in place of the app's.
+        // Its style sheets as one file: each is a stylesheet the first paint would wait for.
+        const own = filesOf(chunk.fileName)
+        const sheets: string[] = []
+        const seen = new Set<string>()
+        const depsFirst = (name: string) => {
+          const c = chunks.get(name)
+          if (!c || seen.has(name) || (inEntry.has(name) && name !== chunk.fileName)) return
+          seen.add(name)
+          c.imports.forEach(depsFirst)
+          for (const f of c.viteMetadata?.importedCss ?? []) if (!sheets.includes(f)) sheets.push(f)
+        }
+        depsFirst(chunk.fileName)
+        const text = sheets.map((f) => {
+          const a = bundle[f]
+          return a?.type === 'asset' ? String(a.source) : ''
+        })
+        const ref = this.emitFile({ type: 'asset', name: 'home.css', source: text.join('\n') })
+        out[START_ROUTE] = { js: own.js, css: [`/${this.getFileName(ref)}`], entry: `/${chunk.fileName}` }
+        continue
       }
-      visit(chunk.fileName)
-      out[route] = { js: [...js].map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) }
+      const route = chunk.facadeModuleId && !chunk.isEntry ? routeOf.get(chunk.facadeModuleId) : undefined
+      if (route && route !== START_ROUTE) out[route] = filesOf(chunk.fileName)
     }
     this.emitFile({ type: 'asset', fileName: 'page-files.json', source: JSON.stringify(out) })
+    },
   },
 })
+
+/** The start page's entry, the app's with the start page's own code (src/entry-home.ts). */
+const HOME_ENTRY = 'src/entry-home.ts'
+const START_ROUTE = '/pages/home/home'
+
+/**
+ * Drops the chunks that only import others (Vant's style imports, whose code is all style sheet):
+ * each file that imported one imports what it imported and takes its style sheets, so no page
+ * waits on a file that only names another.
+ */
+const noForwardingChunks = (): Plugin => ({
+  name: 'no-forwarding-chunks',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+      const forwards = new Map(
+        chunks
+          .filter((c) => !c.isEntry && !c.isDynamicEntry && c.exports.length === 0 && /^(import"\.\/[\w.-]+\.js";)*$/.test(c.code.trim()))
+          .map((c) => [c.fileName, c] as const),
+      )
+      const targets = (name: string, seen = new Set<string>()): string[] => {
+        const f = forwards.get(name)
+        if (!f) return [name]
+        return f.imports.flatMap((n) => (seen.has(n) ? [] : (seen.add(n), targets(n, seen))))
+      }
+      const base = (f: string) => f.slice(f.lastIndexOf('/') + 1)
+      for (const c of chunks) {
+        if (forwards.has(c.fileName)) continue
+        for (const [name, f] of forwards) {
+          const all = targets(name)
+          const to = all.filter((t) => t !== c.fileName)
+          if (c.imports.includes(name)) {
+            c.imports = [...new Set(c.imports.flatMap((n) => (n === name ? to : [n])))]
+            for (const css of f.viteMetadata?.importedCss ?? []) c.viteMetadata?.importedCss.add(css)
+          }
+          c.code = c.code.replaceAll(`import"./${base(name)}";`, to.map((t) => `import"./${base(t)}";`).join(''))
+          // Preload lists of dynamic imports name it too; any of its targets stands in for it.
+          if (all.length) c.code = c.code.replaceAll(`"${name}"`, `"${all[0]}"`)
+        }
+      }
+      for (const name of forwards.keys()) {
+        delete bundle[name]
+        delete bundle[`${name}.map`]
+      }
+    },
+  },
+})
+
+/** The app's two entries: every page address, and the start page's own. */
+const INPUT = { index: path.resolve('index.html'), home: path.resolve(HOME_ENTRY) }
+
+/**
+ * The start page's parts the law-firm tab uses too (tab bar, menu grid, pictures, content calls)
+ * as one chunk: split by which pages load them they come as a dozen small files, each a request
+ * the tab's first paint waits for on a slow phone network. Other pages that use one of them load
+ * the whole chunk (a few kB more, in fewer files). Which modules those are comes from a first pass
+ * of the same build (what an import of the `vant` index brings is known only after its
+ * tree-shaking); the modules the app's entry loads are named there too, in a group of higher
+ * priority, so the shared chunk never takes them along as its dependencies (nor the entry the
+ * shared chunk with them).
+ */
+const sharedChunkGroups = async () => {
+  const first = await build({
+    configFile: false,
+    logLevel: 'silent',
+    // The worker's registration only has to resolve here.
+    plugins: [iconFontFile(), vue(), noWorkerOnServer()],
+    resolve: { alias: ALIAS },
+    build: { write: false, target: TARGET, rolldownOptions: { input: INPUT } },
+  })
+  const chunks = new Map(
+    (Array.isArray(first) ? first : [first]).flatMap((o) => ('output' in o ? o.output : [])).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
+  )
+  const closure = (name: string, into = new Set<string>()) => {
+    if (!into.has(name) && chunks.has(name)) {
+      into.add(name)
+      chunks.get(name)!.imports.forEach((n) => closure(n, into))
+    }
+    return into
+  }
+  const chunkOf = (module: string) => {
+    const found = [...chunks.values()].find((c) => c.moduleIds.includes(module))
+    if (!found) throw new Error(`the first build pass puts ${module} in no chunk`)
+    return found.fileName
+  }
+  const entry = chunkOf(INPUT.index)
+  const app = closure(entry)
+  const home = closure(chunkOf(path.resolve('src/content/pages/Home.vue')))
+  const tab = closure(chunkOf(path.resolve('src/content/pages/LawfirmTab.vue')))
+  const modules = (files: Iterable<string>) => new Set([...files].flatMap((f) => chunks.get(f)!.moduleIds))
+  // The entry's own chunk stays as it is; what it shares with the start page's entry stays one file.
+  const loaded = modules([...app].filter((f) => f !== entry))
+  const shared = modules([...home].filter((f) => tab.has(f) && !app.has(f)))
+  return [
+    { debugName: 'boot', priority: 2, name: (id: string) => (loaded.has(id) ? 'boot' : null) },
+    { debugName: 'tab-shared', priority: 1, name: (id: string) => (shared.has(id) ? 'tab-shared' : null) },
+  ]
+}
 
 /** Where the build puts the server's renderer of the start page (never served as a file). */
 export const SSR_DIR = 'ssr'
@@ -163,7 +290,19 @@ const serverRenderer = (): Plugin => {
           mode,
           logLevel: 'warn',
           ssr: { noExternal: true, target: 'node' },
-          build: { ssr: 'src/entry-server.ts', outDir: path.join(outDir, SSR_DIR), emptyOutDir: true, copyPublicDir: false, minify: true },
+          build: {
+            ssr: 'src/entry-server.ts',
+            outDir: path.join(outDir, SSR_DIR),
+            emptyOutDir: true,
+            copyPublicDir: false,
+            minify: true,
+            rolldownOptions: {
+              // The renderer brings the start page along itself; only the app loads it as a chunk.
+              onLog(level, log, handler) {
+                if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log)
+              },
+            },
+          },
         })
       },
     },
@@ -258,14 +397,24 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
     },
   })
 
-export default defineConfig(({ isSsrBuild }) => ({
-  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@common': fileURLToPath(new URL('./common', import.meta.url)),
-    },
-  },
+const ALIAS = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@common': fileURLToPath(new URL('./common', import.meta.url)),
+}
+const TARGET = 'es2020'
+
+export default defineConfig(async ({ command, isSsrBuild }) => ({
+  plugins: isSsrBuild ? [iconFontFile(), vue(), noWorkerOnServer()] : [iconFontFile(), vue(), noForwardingChunks(), pageFiles(), serviceWorker(), serverRenderer(), precompressed()],
+  resolve: { alias: ALIAS },
   server: { proxy: { '/api': backend, '/files': backend } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: TARGET,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: isSsrBuild
+      ? undefined
+      : {
+          input: INPUT,
+          output: command === 'build' ? { codeSplitting: { groups: await sharedChunkGroups() } } : undefined,
+        },
+  },
 }))

@@ -31,7 +31,13 @@ export const START_PAGE_CALLS: readonly ServedCall[] = [
   { path: 'client/pub/appPage.getCitys', request: {} },
 ]
 
-/** Whether this device's carrier can report its number (the backend knows for the browser). */
+/** Whether this device's carrier can report its number (asked only where a carrier is simulated). */
 export const ONE_CLICK_CALL: ServedCall = { path: 'account/oneClickAvailable', request: {} }
+
+/**
+ * A meta element the backend puts in every app page it serves while it simulates a carrier's
+ * one-click sign-in for development; without it the device answers "no one-click" by itself.
+ */
+export const SIMULATED_CARRIER_META = 'kelvora-simulated-carrier'
 
 export const servedKey = (path: string, request: unknown): string => `${path} ${JSON.stringify(request ?? {})}`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatReport, NetLog, normaliseRatios, ownPaint, parseArgs, summarize, totalBlockingTime, type PageResult, type Sample } from './bench.ts'
+import { formatLighthouse, formatReport, NetLog, normaliseRatios, ownPaint, parseArgs, summarize, totalBlockingTime, type PageResult, type Sample } from './bench.ts'
 
 describe('summarize', () => {
   it.each([
@@ -189,5 +189,21 @@ describe('formatReport', () => {
     const report = formatReport([], normaliseRatios({ getCitys: 0.8, getApppage: 0.79 }), '')
     expect(report).toMatch(/getCitys\s+0\.80× ✓/)
     expect(report).toMatch(/getApppage\s+0\.79× ✗/)
+  })
+})
+
+describe('formatLighthouse', () => {
+  it.each([
+    [[{ score: 99, lcp: 1500, tbt: 20 }, { score: 97 }, { score: 100 }], 'budget ≥ 99): 99 ✓'],
+    [[{ score: 98 }, { score: null, error: 'NO_FCP' }, { score: 96 }], 'budget ≥ 99): 97 ✗'],
+    [[{ score: null, error: 'NO_FCP' }], 'budget ≥ 99): – ?'],
+  ])('judges the median of the runs that scored, and lists each run', (runs, verdict) => {
+    const text = formatLighthouse(runs)
+    expect(text).toContain(verdict)
+    expect(text.split('; ')).toHaveLength(runs.length)
+  })
+
+  it('says when it was not measured', () => {
+    expect(formatLighthouse(null)).toMatch(/not measured/)
   })
 })

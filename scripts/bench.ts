@@ -14,6 +14,7 @@ import { seedIfEmpty } from '../server/seed/index.ts'
 import { freshDatabase } from '../tests/helpers/postgres.ts'
 import { findChromium } from '../tests/helpers/chromium.ts'
 import { backendRatios } from './bench-backend.ts'
+import { lighthouseRuns, type LighthouseRun } from './bench-lighthouse.ts'
 import { chatBench, formatChatBench } from './bench-chat.ts'
 import { PHONE } from './benchPhone.ts'
 
@@ -220,6 +221,21 @@ export function floorOf(pages: readonly PageResult[]): number | undefined {
 
 export const MIN_BACKEND_RATIO = 0.8
 
+/** Lighthouse's mobile performance score the start page must reach (median of its runs). */
+export const MIN_LIGHTHOUSE = 99
+export const LIGHTHOUSE_RUNS = 3
+
+/** The Lighthouse line of the report: the median score against the budget, and each run. */
+export function formatLighthouse(runs: readonly LighthouseRun[] | null): string {
+  if (!runs) return 'Lighthouse: not measured (--no-lighthouse, or the start page was not measured)'
+  const median = summarize(runs.map((r) => r.score))?.median
+  const each = runs
+    .map((r) => (r.score === null ? `no score (${r.error ?? 'unknown'})` : `${r.score} (LCP ${formatValue('lcp', r.lcp)}, TBT ${formatValue('tbt', r.tbt)})`))
+    .join('; ')
+  const verdict = median === undefined ? '?' : median >= MIN_LIGHTHOUSE ? '✓' : '✗'
+  return `Lighthouse mobile performance, home (median of ${runs.length}, budget ≥ ${MIN_LIGHTHOUSE}): ${median ?? '–'} ${verdict}\n  runs: ${each}`
+}
+
 export function formatValue(metric: Metric, v: number | undefined | null): string {
   if (v === undefined || v === null) return '–'
   const unit = METRICS[metric].unit
@@ -244,7 +260,7 @@ export interface BackendRatio {
 }
 
 /** The printed report: one row per page and figure, cold and warm min/median/max, the budget. */
-export function formatReport(pages: readonly PageResult[], ratios: readonly BackendRatio[] | null, note: string): string {
+export function formatReport(pages: readonly PageResult[], ratios: readonly BackendRatio[] | null, note: string, lighthouse: readonly LighthouseRun[] | null = null): string {
   const rows: string[][] = [['page', 'figure', 'cold min', 'median', 'max', 'warm min', 'median', 'max', 'budget (on the median)']]
   const floor = floorOf(pages)
   for (const p of pages) {
@@ -277,7 +293,7 @@ export function formatReport(pages: readonly PageResult[], ratios: readonly Back
   )
   lines.splice(1, 0, widths.map((w) => '─'.repeat(w)).join('  '))
   const lcps = pages.map((p) => `  ${p.name}: ${p.lcpElement || '–'}`)
-  const out = [note, '', ...lines, 'largest paint element (last cold run):', ...lcps, '']
+  const out = [note, '', ...lines, 'largest paint element (last cold run):', ...lcps, '', formatLighthouse(lighthouse), '']
   if (ratios) {
     out.push(`backend throughput against bare node:http (budget ≥ ${MIN_BACKEND_RATIO}×):`)
     for (const r of ratios) {
@@ -297,18 +313,20 @@ export interface Options {
   runs: number
   json: boolean
   backend: boolean
+  lighthouse: boolean
   pages: string[]
   help: boolean
 }
 
-export const USAGE = `npm run bench -- [--runs N] [--pages floor,home,lawfirm,signin,case] [--no-backend] [--json]
+export const USAGE = `npm run bench -- [--runs N] [--pages floor,home,lawfirm,signin,case] [--no-backend] [--no-lighthouse] [--json]
   --runs N       cold and warm loads of each page (default 5)
   --pages list   only these pages
   --no-backend   skip the backend throughput comparison
+  --no-lighthouse  skip Lighthouse's score of the start page (${LIGHTHOUSE_RUNS} runs)
   --json         machine-readable output on standard output (progress goes to standard error)`
 
 export function parseArgs(argv: readonly string[]): Options {
-  const o: Options = { runs: 5, json: false, backend: true, pages: PAGES.map((p) => p.key), help: false }
+  const o: Options = { runs: 5, json: false, backend: true, lighthouse: true, pages: PAGES.map((p) => p.key), help: false }
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2)
     const value = () => inline ?? argv[++i] ?? ''
@@ -322,6 +340,7 @@ export function parseArgs(argv: readonly string[]): Options {
       if (unknown.length || !o.pages.length) throw new Error(`--pages takes some of ${PAGES.map((p) => p.key).join(',')}`)
     } else if (flag === '--json') o.json = true
     else if (flag === '--no-backend') o.backend = false
+    else if (flag === '--no-lighthouse') o.lighthouse = false
     else if (flag === '--help' || flag === '-h') o.help = true
     else throw new Error(`unknown option ${argv[i]}`)
   }
@@ -724,6 +743,11 @@ async function main(argv: string[]): Promise<number> {
     const targets = PAGES.filter((p) => options.pages.includes(p.key))
     const floorUrl = targets.some((t) => t.floor) ? await startFloor(baseUrl, cleanup) : ''
     const pages = await runPages(browser, baseUrl, floorUrl, targets, options.runs, clientEntries)
+    let lighthouse: LighthouseRun[] | null = null
+    if (options.lighthouse && targets.some((t) => t.key === 'home')) {
+      log(`Lighthouse on the start page, ${LIGHTHOUSE_RUNS} runs…`)
+      lighthouse = await lighthouseRuns(`${baseUrl}/pages/home/home`, chromiumOrFail(), LIGHTHOUSE_RUNS)
+    }
     const note =
       `${options.runs} run(s) each, Chromium ${browser.version()}, ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x, ` +
       `CPU ×${PHONE.cpuSlowdown}, RTT ${PHONE.network.latency} ms, ` +
@@ -748,9 +772,11 @@ async function main(argv: string[]): Promise<number> {
           ]),
         ),
       }))
-      console.log(JSON.stringify({ note, throttling: PHONE, pages: out, backend: ratios, minBackendRatio: MIN_BACKEND_RATIO }, null, 2))
+      console.log(
+        JSON.stringify({ note, throttling: PHONE, pages: out, backend: ratios, minBackendRatio: MIN_BACKEND_RATIO, lighthouse, minLighthouse: MIN_LIGHTHOUSE }, null, 2),
+      )
     } else {
-      console.log(formatReport(pages, ratios, note))
+      console.log(formatReport(pages, ratios, note, lighthouse))
     }
     return 0
   } catch (err) {

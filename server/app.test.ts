@@ -12,7 +12,7 @@ import { listenLocally } from '../tests/helpers/sse.ts'
 import viteConfig from '../vite.config.ts'
 import { defineAction, emptyRequest } from './actions/define.ts'
 import { allActions } from './actions/index.ts'
-import { START_PAGE_CALLS, servedKey } from '../common/servedAnswers.ts'
+import { SIMULATED_CARRIER_META, START_PAGE_CALLS, servedKey } from '../common/servedAnswers.ts'
 import type { PushTicketAnswer } from '../common/wire.ts'
 import { loadSettings } from './settings.ts'
 import { contentSecurityPolicy } from './csp.ts'
@@ -364,11 +364,30 @@ describe('compression and caching of what the backend serves', () => {
 
   it.each([
     ['/pages/home/lawfirm', ['client/pub/appPage.getApppage {"getpage":1}', 'client/pub/appPage.getlawFirmM {}', 'client/pub/appPage.getCitys {}']],
-    ['/pages/login/login', ['account/oneClickAvailable {}', ...START_PAGE_CALLS.map((c) => servedKey(c.path, c.request))]],
+    // No carrier is simulated: the device answers one-click availability itself.
+    ['/pages/login/login', START_PAGE_CALLS.map((c) => servedKey(c.path, c.request))],
   ])('writes the public answers of the page at %s into it', async (url, keys) => {
     const page = decoded(await get(url, { 'accept-encoding': 'br' })).toString()
     const served = JSON.parse(/<script type="application\/json" id="served-answers"[^>]*>(.*?)<\/script>/.exec(page)![1]) as Record<string, unknown>
     expect(Object.keys(served)).toEqual(keys)
+    expect(page).not.toContain(SIMULATED_CARRIER_META)
+  })
+
+  it('marks every app page, the kept app shell too, while it simulates a carrier, and brings sign-in its answer', async () => {
+    const simulating = await startTestBackend({ distDir: dist, oneClickDevMobile: '13900000000' })
+    try {
+      const meta = `<meta name="${SIMULATED_CARRIER_META}" content="development">`
+      for (const url of ['/', '/pages/login/login', '/pages/lawfirm/legalForm', '/index.html']) {
+        const res = await simulating.app.inject({ method: 'GET', url })
+        expect([url, res.statusCode, res.body.includes(meta)]).toEqual([url, 200, true])
+      }
+      const signIn = (await simulating.app.inject({ method: 'GET', url: '/pages/login/login' })).body
+      const served = JSON.parse(/<script type="application\/json" id="served-answers"[^>]*>(.*?)<\/script>/.exec(signIn)![1]) as Record<string, unknown>
+      expect(served['account/oneClickAvailable {}']).toEqual({ available: true, maskedMobile: '139****0000' })
+      expect((await get('/index.html')).body).not.toContain(SIMULATED_CARRIER_META)
+    } finally {
+      await simulating.close()
+    }
   })
 
   it('keeps the artwork for a week, with validators, and serves it as the favicon', async () => {

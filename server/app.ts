@@ -32,6 +32,7 @@ import { firstSlideOf, loadStartRenderer, pageWithAnswers, readPageFiles } from 
 import {
   LAWFIRM_ROUTE,
   ONE_CLICK_CALL,
+  SIMULATED_CARRIER_META,
   SIGN_IN_ROUTE,
   START_PAGE_CALLS,
   START_ROUTE,
@@ -138,6 +139,11 @@ function sendEncoded(req: FastifyRequest, reply: FastifyReply, body: EncodedBody
   }
   const form = body.encodedFor(req.headers['accept-encoding'])
   return form instanceof Promise ? form.then((f) => sendForm(reply, f)) : sendForm(reply, form)
+}
+
+/** The app page marked for the device when the backend simulates a carrier's one-click sign-in. */
+function withSimulatedCarrier(template: string, settings: Pick<Settings, 'oneClickDevMobile'>): string {
+  return settings.oneClickDevMobile ? template.replace('<head>', `<head><meta name="${SIMULATED_CARRIER_META}" content="development">`) : template
 }
 
 function sendForm(reply: FastifyReply, form: Encoded) {
@@ -286,6 +292,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       cacheControl: false,
       // The server's own renderer is part of the build, not a file for browsers.
       allowedPath: (pathName: string) => !pathName.startsWith('/ssr/'),
+      // The app page says when the carrier is simulated, so it is served below.
+      globIgnore: settings.oneClickDevMobile ? ['index.html'] : undefined,
       setHeaders: (reply: unknown, file: string) => (reply as FastifyReply).header('Cache-Control', cacheControlOf(distDir, file)),
     })
     // Browsers and crawlers ask for it whatever the page declares.
@@ -353,7 +361,9 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     // picture preloaded. Each page is made (and compressed) once per life of those cached
     // answers; a failed answer is left out, and the app asks for it.
     if (hasApp) {
-      const template = fs.readFileSync(indexHtml, 'utf8')
+      const template = withSimulatedCarrier(fs.readFileSync(indexHtml, 'utf8'), settings)
+      // The app shell the service worker keeps says so too.
+      if (settings.oneClickDevMobile) api.get('/index.html', (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(template))
       const renderStart = await loadStartRenderer(settings.distDir).catch((err: unknown) => {
         app.log.warn({ err }, 'start page renderer not loaded')
         return undefined
@@ -368,7 +378,8 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
       const callsOf: Record<Kind, readonly ServedCall[]> = {
         start: START_PAGE_CALLS,
         lawfirm: LAWFIRM_CALLS,
-        signin: [ONE_CLICK_CALL, ...START_PAGE_CALLS],
+        // Only a simulated carrier is asked; a browser otherwise knows the answer itself.
+        signin: settings.oneClickDevMobile ? [ONE_CLICK_CALL, ...START_PAGE_CALLS] : START_PAGE_CALLS,
         other: START_PAGE_CALLS,
       }
       const makeIndex = async ({ kind, route }: { kind: Kind; route: string }) => {
@@ -388,7 +399,9 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
           app.log.error({ err }, 'start page not drawn')
         }
         // Shown 702 design units wide: the start page's carousel.
-        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn })
+        // Drawn, the page runs the start page's own entry (the app with its code); else the app's.
+        const files = drawn === undefined ? undefined : pageFiles.get(START_ROUTE)
+        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn, files })
       }
       const kindOf = (url: string): Kind => {
         const route = url.split('?')[0]

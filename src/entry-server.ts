@@ -5,8 +5,12 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import Home from '@/content/pages/Home.vue'
 import { HOME, openInitial, resetHost } from '@/core/host/navigation'
+import { providePage } from '@/core/host/pages'
 import { setServedAnswers } from '@/core/servedAnswers'
+
+providePage(HOME, Home)
 
 let queue: Promise<unknown> = Promise.resolve()
 

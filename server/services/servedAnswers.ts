@@ -21,6 +21,8 @@ export interface ServedPage {
 export interface PageFiles {
   js: readonly string[]
   css: readonly string[]
+  /** The page's own entry, run in place of the app's (its code comes with it). */
+  entry?: string
 }
 
 /** The build's list of each page's own files (route → files), empty when the build has none. */
@@ -28,7 +30,12 @@ export function readPageFiles(distDir: string): Map<string, PageFiles> {
   try {
     const raw = JSON.parse(fs.readFileSync(path.join(distDir, 'page-files.json'), 'utf8')) as Record<string, PageFiles>
     const plain = (list: unknown) => (Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string' && /^\/assets\/[\w.-]+$/.test(f)) : [])
-    return new Map(Object.entries(raw).map(([route, f]) => [route, { js: plain(f.js), css: plain(f.css) }]))
+    return new Map(
+      Object.entries(raw).map(([route, f]) => {
+        const [entry] = plain([f.entry])
+        return [route, { js: plain(f.js), css: plain(f.css), ...(entry ? { entry } : {}) }]
+      }),
+    )
   } catch {
     return new Map()
   }
@@ -44,6 +51,15 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
  */
 export function pageWithAnswers(template: string, { answers, pictures = [], drawn, files }: ServedPage): string {
   let page = template
+  // A page with an entry of its own runs it instead of the app's, with its style sheets applied.
+  // Its other files are found by the entry: named here, a dozen small files would take the
+  // connections the drawn page's first picture needs.
+  const entry = files?.entry ? /<script type="module" crossorigin src="\/assets\/[\w.-]+\.js"><\/script>/.exec(page) : null
+  if (entry && files?.entry) {
+    const sheets = files.css.map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('')
+    page = page.replace(entry[0], `<script type="module" crossorigin src="${attr(files.entry)}"></script>${sheets}`)
+    files = undefined
+  }
   const links =
     pictures
       .map((p) => (typeof p === 'string' ? { address: p, shown: undefined } : p))

@@ -11,6 +11,7 @@ import type {
 } from '@common/user.ts'
 import type { DeleteAccountAnswer, DeleteAccountRequest, JoinApplyAnswer, ResetPassword, SmsRegister, UpJoinApply, UserBaseUpdate } from '@common/account.ts'
 import { callAction, type CallOptions } from '@/core/cloud'
+import { carrierSimulated } from '@/platform/carrier'
 
 type Empty = Record<string, never>
 
@@ -23,8 +24,11 @@ export const sendSmsCode = (q: SendSmsCode, options: CallOptions = {}) =>
 export const loginBySms = (q: SmsSignIn | SmsRegister) =>
   callAction<SmsSignIn | SmsRegister, SignInResult>('account/loginBySms', q, { loading: q.type === 'register' ? '正在提交...' : '登录中...' })
 
-export const oneClickAvailable = () =>
-  callAction<Empty, { available: boolean; maskedMobile?: string }>('account/oneClickAvailable', {}, { handleFailure: true })
+/** Whether the device can sign in by its number: a plain browser knows it cannot, without asking. */
+export const oneClickAvailable = (): Promise<{ available: boolean; maskedMobile?: string }> =>
+  carrierSimulated()
+    ? callAction<Empty, { available: boolean; maskedMobile?: string }>('account/oneClickAvailable', {}, { handleFailure: true })
+    : Promise.resolve({ available: false })
 
 export const loginOneClick = (q: OneClickSignIn) =>
   callAction<OneClickSignIn, SignInResult>('account/loginOneClick', q, { loading: '登录中...' })

@@ -1,9 +1,10 @@
 import { parseUrl } from './host/url'
 import { openInitial, onHistoryMove, setAddressBar, HOME } from './host/navigation'
 import { useSessionStore } from './session'
-import { hasValidToken } from './token'
 import { getAllUnread } from './myPubFunction'
+import { hasValidToken } from './token'
 import { isShownFailure } from './cloud'
+import { afterLoadWhenIdle } from '@/platform/idle'
 
 interface HistoryState {
   kelvoraPos?: number
@@ -35,6 +36,6 @@ export function launch(): void {
   openInitial(start)
 
   if (hasValidToken()) void getAllUnread()
-  // Push registration and conversation polling are not needed for the first paint.
-  void import('./polling').then((m) => m.startAppLifecycle())
+  // Push registration and conversation polling wait for the first page: loaded, and the phone idle.
+  afterLoadWhenIdle(() => void import('./polling').then((m) => m.startAppLifecycle()))
 }

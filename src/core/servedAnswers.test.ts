@@ -59,6 +59,20 @@ describe('answers served inside the app page', () => {
     expect(pageWithAnswers(withLaunch, { answers: new Map() })).toContain('id="launch"')
   })
 
+  it('runs a page\'s own entry in place of the app\'s, once, with its style sheets applied and no preloads of its own', () => {
+    const app = '<!doctype html><html><head><script type="module" crossorigin src="/assets/index-A1.js"></script><link rel="modulepreload" crossorigin href="/assets/boot-B2.js"></head><body><div id="app"></div></body></html>'
+    const page = pageWithAnswers(app, {
+      answers: new Map(),
+      drawn: '<p>首页</p>',
+      files: { entry: '/assets/home-C3.js', js: ['/assets/home-C3.js', '/assets/Home-D4.js'], css: ['/assets/Home-D4.css'] },
+    })
+    expect(page).not.toContain('index-A1.js')
+    expect(page.match(/<script type="module"[^>]*>/g)).toEqual(['<script type="module" crossorigin src="/assets/home-C3.js">'])
+    expect(page).toContain('<link rel="stylesheet" crossorigin href="/assets/Home-D4.css">')
+    // The entry finds its other files itself; the app's own preloads stay.
+    expect(page.match(/<link rel="modulepreload"[^>]*>/g)).toEqual(['<link rel="modulepreload" crossorigin href="/assets/boot-B2.js">'])
+  })
+
   it('preloads the first slide in the copy the page will choose', () => {
     const page = pageWithAnswers(template, { answers: new Map(), pictures: [{ address: '/files/content/swiper/a.png', shown: 702 }] })
     const sources = pictureSources('/files/content/swiper/a.png', 702)!

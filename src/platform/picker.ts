@@ -1,8 +1,5 @@
 // Picking pictures from the album or the camera, and the full-screen viewer over them.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import { toast } from './feedback'
-import { closingOverlay, makeClickable } from './accessibility'
 import { isPictureFile, refusedText } from './pictureFiles'
 
 export { isPictureFile, pictureFormat, refusedText } from './pictureFiles'
@@ -66,25 +63,11 @@ export function releasePicture(path: string): void {
   if (path.startsWith('blob:')) URL.revokeObjectURL(path)
 }
 
-/** The full-screen viewer over `images`, opened at `start`. */
+/** The full-screen viewer over `images`, opened at `start` (its code comes when first opened). */
 export function previewImages(images: string[], start = 0): void {
   if (images.length === 0) return
-  // Passed on to the viewer's sheet: its name, and the name of the overlay that a tap closes it by.
-  const names: object = { 'aria-label': '图片预览', overlayProps: closingOverlay }
-  showImagePreview({
-    images,
-    startPosition: Math.min(Math.max(0, start), images.length - 1),
-    closeable: true,
-    teleport: 'body',
-    onChange: () => requestAnimationFrame(nameViewer),
-    ...names,
-  })
-  requestAnimationFrame(nameViewer)
-}
-
-/** Vant draws the viewer's pictures without a text and its close icon as a bare icon. */
-function nameViewer() {
-  document.querySelectorAll('.van-image-preview__image img:not([alt])').forEach((img, n) => img.setAttribute('alt', `图片 ${n + 1}`))
-  const close = document.querySelector<HTMLElement>('.van-image-preview__close-icon:not([aria-label])')
-  if (close) makeClickable(close, { name: '关闭' })
+  import('./imageViewer').then(
+    (m) => m.openViewer(images, start),
+    (e: unknown) => console.error('picture viewer failed to load', e),
+  )
 }

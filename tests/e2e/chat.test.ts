@@ -302,6 +302,8 @@ describe.skipIf(!canRunE2E)('group chat between a client and a lawyer', () => {
   it('sends a message again after its answer was lost, and it is stored once', async () => {
     const client = await phone('client', chatUrl('grp-case-003'))
     await lastRow(client.page).waitFor()
+    // The stream is open (it starts once the page is idle), so its catch-up has run before the send.
+    await expect.poll(() => pushOf(client.page)).toBe('open')
     let dropped = false
     await client.page.route('**/api/chatIM/kh/chatIM.sendMessage', async (route) => {
       if (dropped) return route.continue()

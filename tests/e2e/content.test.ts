@@ -57,8 +57,9 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
   it('the first screen comes drawn with the page, before any script runs, and the app takes it over looking the same', async () => {
     const shot = async (page: Page, name: string) => {
       await page.evaluate(() => document.fonts.ready)
-      // Pictures load in their own time and the carousels turn by themselves: they are masked.
-      const mask = [page.locator('.safe-image'), page.locator('[data-test="carousel"]'), page.locator('.ticker')]
+      // Pictures load in their own time and the carousels turn by themselves: they are masked (the
+      // carousel as a whole: its later slides, beside the screen, join only once the app has it).
+      const mask = [page.locator('.safe-image:not(.slide)'), page.locator('[data-test="carousel"]'), page.locator('.ticker')]
       const png = await page.screenshot({ mask, animations: 'disabled', clip: { x: 0, y: 0, width: 390, height: 700 }, path: `/tmp/content-${name}.png` })
       const { data, info } = await sharp(png)
         .raw()
@@ -67,9 +68,11 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     }
     // Without the app's code: what the server drew.
     const { page: still } = await e2e.newPhone()
-    await still.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort())
+    await still.route(/\/assets\/[\w.-]+\.js$/, (route) => route.abort())
     await still.goto('/')
     expect(await still.locator('#launch').count()).toBe(0)
+    // The start page runs its own entry, which brings the start page's code, in place of the app's.
+    expect(await still.locator('script[type="module"]').evaluateAll((s) => s.map((e) => e.getAttribute('src')))).toEqual([expect.stringMatching(/^\/assets\/home-[\w-]+\.js$/)])
     expect(await still.locator(`${top} [data-test="menu-item"]`).allInnerTexts()).toHaveLength(8)
     expect(await still.locator(`${top} [data-test="notice"]`).first().innerText()).toBe('平台春节期间正常提供法律咨询服务')
     expect(await still.locator(`${top} [data-test="carousel"] img`).first().getAttribute('fetchpriority')).toBe('high')
@@ -150,6 +153,22 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect(await first.locator('.van-icon-arrow-down').count()).toBe(1)
     await first.click()
     expect(await first.getAttribute('data-dir')).toBe('asc')
+  })
+
+  it('the law-firm tab at its address asks for no script its page does not name, and for few', async () => {
+    const { page } = await e2e.newPhone()
+    const scripts = new Set<string>()
+    page.on('request', (r) => {
+      // The service worker's registration brings its helper itself, when the page has loaded.
+      if (r.resourceType() === 'script' && !r.url().includes('/workbox-window.')) scripts.add(new URL(r.url()).pathname)
+    })
+    const served = await (await page.goto('/pages/home/lawfirm'))!.text()
+    await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
+    const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    // Each file found only as the code runs would be one more round trip before the tab is drawn.
+    expect([...scripts].filter((s) => !named.includes(s))).toEqual([])
+    // The app's entry, what it shares with the start page's entry, the tab, the parts the tab shares with the start page.
+    expect(scripts.size).toBeLessThanOrEqual(4)
   })
 
   it('lawyer card → lawyer page → recommended firm; back skips the replaced lawyer page; a card\'s phone button opens nothing', async () => {

@@ -107,7 +107,8 @@ describe.skipIf(!canRunE2E)('dialogs one at a time', () => {
     const released = new Promise<void>((r) => (release = r))
     let held = false
     await page.route('**/api/chatIM/kh/chatIM.getAllUnread', async (r: Route) => {
-      if (held) return r.fallback()
+      // The landing page's own polls (started once it is idle) are not the refresh held here.
+      if (held || !r.request().frame().url().includes('/pages/userInfo/upEvidence')) return r.fallback()
       held = true
       await released
       await r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ msg: '服务繁忙，请稍后再试' }) })

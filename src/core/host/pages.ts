@@ -1,7 +1,5 @@
 import type { Component } from 'vue'
 import { TAB_ROUTES } from './tabs'
-// The start page comes with the app's own code: its first paint waits for no other file.
-import Home from '@/content/pages/Home.vue'
 
 export type TitleBar = 'plain' | 'blue' | 'workbench'
 
@@ -19,19 +17,19 @@ export interface PageDef {
 
 type Loader = PageDef['component']
 
-const page = (route: string, title: string, bar: TitleBar, component: Loader, pull = false, eager?: Component): PageDef => ({
+const page = (route: string, title: string, bar: TitleBar, component: Loader, pull = false): PageDef => ({
   route,
   title,
   bar,
   pull,
   tab: TAB_ROUTES.includes(route),
   component,
-  eager,
 })
 
 /** Every page of the app, in registry order. */
 export const PAGES: readonly PageDef[] = [
-  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => Promise.resolve({ default: Home }), false, Home),
+  // The start page's own entry brings it along (src/entry-home.ts); other pages load it as a chunk.
+  page('/pages/home/home', 'Kelvora•智慧法务服务倡导者', 'blue', () => import('@/content/pages/Home.vue')),
   page('/pages/home/chatList', '消息列表', 'blue', () => import('@/chat/pages/ChatList.vue')),
   page('/pages/home/debtor', '债务人', 'blue', () => import('@/cases/pages/DebtorTab.vue')),
   page('/pages/home/lawfirm', '律所', 'blue', () => import('@/content/pages/LawfirmTab.vue')),
@@ -102,3 +100,12 @@ export const appServices: readonly (() => Promise<{ install: () => void }>)[] = 
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 
 export const findPage = (route: string): PageDef | undefined => byRoute.get(route)
+
+/**
+ * Hands the host a page's component that came with the code being run (the start page's own
+ * entry, the server's renderer), so the first render draws it without waiting for its chunk.
+ */
+export function providePage(route: string, component: Component): void {
+  const def = byRoute.get(route)
+  if (def) def.eager = component
+}
