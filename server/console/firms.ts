@@ -1,6 +1,6 @@
 import { consoleAction } from './define.ts'
 import { lawFirmsPage, lawyersPage } from '../db/contentDesk.ts'
-import { contentChanged } from '../services/publicCache.ts'
+import { editContent, savedFacts } from './contentEdit.ts'
 import { lawFirmFormOf, lawyerFormOf, saveLawFirm, saveLawyer, setShown } from '../services/contentDesk.ts'
 import type { Page } from '../../common/console.ts'
 import {
@@ -33,12 +33,7 @@ export default [
     access: 'content',
     schema: SaveLawFirm,
     async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveLawFirm(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改律所' : '新增律所', record: `lawFirm:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
+      const saved = await editContent(ctx, (trx) => saveLawFirm(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('律所', `lawFirm:${s.id}`, s))
       return { id: saved.id, version: saved.version }
     },
   }),
@@ -48,12 +43,9 @@ export default [
     schema: ShowRequest,
     async handler(ctx): Promise<SavedAnswer> {
       const { id, version, hidden } = ctx.req
-      const r = await ctx.change(async (trx, audit) => {
-        const s = await setShown(trx, 'law_firms', id, version, hidden)
-        await audit({ action: hidden ? '隐藏律所' : '显示律所', record: `lawFirm:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden } })
-        return s
-      })
-      contentChanged(ctx.db)
+      const r = await editContent(ctx, (trx) => setShown(trx, 'law_firms', id, version, hidden), (s) => ({
+        action: hidden ? '隐藏律所' : '显示律所', record: `lawFirm:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden },
+      }))
       return { id, version: r.version }
     },
   }),
@@ -80,12 +72,7 @@ export default [
     access: 'content',
     schema: SaveLawyer,
     async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveLawyer(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改律师' : '新增律师', record: `lawyer:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
+      const saved = await editContent(ctx, (trx) => saveLawyer(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('律师', `lawyer:${s.id}`, s))
       return { id: saved.id, version: saved.version }
     },
   }),
@@ -95,12 +82,9 @@ export default [
     schema: ShowRequest,
     async handler(ctx): Promise<SavedAnswer> {
       const { id, version, hidden } = ctx.req
-      const r = await ctx.change(async (trx, audit) => {
-        const s = await setShown(trx, 'lawyers', id, version, hidden)
-        await audit({ action: hidden ? '隐藏律师' : '显示律师', record: `lawyer:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden } })
-        return s
-      })
-      contentChanged(ctx.db)
+      const r = await editContent(ctx, (trx) => setShown(trx, 'lawyers', id, version, hidden), (s) => ({
+        action: hidden ? '隐藏律师' : '显示律师', record: `lawyer:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden },
+      }))
       return { id, version: r.version }
     },
   }),

@@ -1,6 +1,6 @@
 import { consoleAction } from './define.ts'
 import { contractDocsPage, contractSortsWithCounts } from '../db/contentDesk.ts'
-import { contentChanged } from '../services/publicCache.ts'
+import { editContent, savedFacts } from './contentEdit.ts'
 import { contractDocFormOf, orderContractSorts, saveContractDoc, saveContractSort } from '../services/contentDesk.ts'
 import { Empty, type Page } from '../../common/console.ts'
 import {
@@ -25,12 +25,7 @@ export default [
     access: 'content',
     schema: SaveContractDoc,
     async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveContractDoc(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改合同文档' : '新增合同文档', record: `contractDoc:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
+      const saved = await editContent(ctx, (trx) => saveContractDoc(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('合同文档', `contractDoc:${s.id}`, s))
       return { id: saved.id, version: saved.version }
     },
   }),
@@ -48,12 +43,7 @@ export default [
     access: 'content',
     schema: SaveContractSort,
     async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveContractSort(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改合同分类' : '新增合同分类', record: `contractSort:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
+      const saved = await editContent(ctx, (trx) => saveContractSort(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('合同分类', `contractSort:${s.id}`, s))
       return { id: saved.id, version: saved.version }
     },
   }),
@@ -62,11 +52,7 @@ export default [
     access: 'content',
     schema: SortOrderRequest,
     async handler(ctx) {
-      await ctx.change(async (trx, audit) => {
-        const r = await orderContractSorts(trx, ctx.req.ids)
-        await audit({ action: '调整合同分类顺序', record: 'contractSorts', before: r.before, after: r.after })
-      })
-      contentChanged(ctx.db)
+      await editContent(ctx, (trx) => orderContractSorts(trx, ctx.req.ids), (r) => ({ action: '调整合同分类顺序', record: 'contractSorts', before: r.before, after: r.after }))
       return {}
     },
   }),

@@ -1,0 +1,25 @@
+import type { AuditFacts, ConsoleContext } from './define.ts'
+import type { Db } from '../db/connection.ts'
+import { contentChanged } from '../services/publicCache.ts'
+
+/**
+ * One content edit with its audit entry; once committed, the app's public answers (and the
+ * server-drawn start page made from them) are dropped, so the phone shows the change at once.
+ */
+export async function editContent<T>(ctx: ConsoleContext<unknown>, run: (trx: Db) => Promise<T>, facts: (done: T) => AuditFacts): Promise<T> {
+  const done = await ctx.change(async (trx, audit) => {
+    const d = await run(trx)
+    await audit(facts(d))
+    return d
+  })
+  contentChanged(ctx.db)
+  return done
+}
+
+/** The audit entry of a record saved from its editor: new when it had no earlier form. */
+export const savedFacts = (noun: string, record: string, s: { before: unknown; after: unknown }): AuditFacts => ({
+  action: `${s.before ? '修改' : '新增'}${noun}`,
+  record,
+  before: s.before ?? undefined,
+  after: s.after,
+})
