@@ -1,5 +1,8 @@
-import type { AuditFacts, ConsoleContext } from './define.ts'
+import type { Static, TSchema } from '@sinclair/typebox'
+import { consoleAction, type AuditFacts, type ConsoleContext } from './define.ts'
 import type { Db } from '../db/connection.ts'
+import type { Saved } from '../services/contentDesk.ts'
+import type { SavedAnswer } from '../../common/contentDesk.ts'
 import { contentChanged } from '../services/publicCache.ts'
 
 /**
@@ -23,3 +26,22 @@ export const savedFacts = (noun: string, record: string, s: { before: unknown; a
   before: s.before ?? undefined,
   after: s.after,
 })
+
+/** The save action of a record edited in a form: new without an id, else a change to the version the editor saw. */
+export const saveAction = <S extends TSchema>(o: {
+  path: string
+  schema: S
+  /** What the audit entry calls the record, and the prefix of its record key. */
+  noun: string
+  record: string
+  save: (trx: Db, req: Static<S>) => Promise<Saved<unknown>>
+}) =>
+  consoleAction({
+    path: o.path,
+    access: 'content',
+    schema: o.schema,
+    async handler(ctx): Promise<SavedAnswer> {
+      const saved = await editContent(ctx, (trx) => o.save(trx, ctx.req), (s) => savedFacts(o.noun, `${o.record}:${s.id}`, s))
+      return { id: saved.id, version: saved.version }
+    },
+  })

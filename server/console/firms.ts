@@ -1,6 +1,6 @@
 import { consoleAction } from './define.ts'
 import { lawFirmsPage, lawyersPage } from '../db/contentDesk.ts'
-import { editContent, savedFacts } from './contentEdit.ts'
+import { editContent, saveAction } from './contentEdit.ts'
 import { lawFirmFormOf, lawyerFormOf, saveLawFirm, saveLawyer, setShown } from '../services/contentDesk.ts'
 import type { Page } from '../../common/console.ts'
 import {
@@ -28,15 +28,7 @@ export default [
       }
     },
   }),
-  consoleAction({
-    path: 'firms/save',
-    access: 'content',
-    schema: SaveLawFirm,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await editContent(ctx, (trx) => saveLawFirm(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('律所', `lawFirm:${s.id}`, s))
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'firms/save', schema: SaveLawFirm, noun: '律所', record: 'lawFirm', save: (trx, r) => saveLawFirm(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'firms/show',
     access: 'content',
@@ -67,15 +59,7 @@ export default [
       }
     },
   }),
-  consoleAction({
-    path: 'lawyers/save',
-    access: 'content',
-    schema: SaveLawyer,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await editContent(ctx, (trx) => saveLawyer(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('律师', `lawyer:${s.id}`, s))
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'lawyers/save', schema: SaveLawyer, noun: '律师', record: 'lawyer', save: (trx, r) => saveLawyer(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'lawyers/show',
     access: 'content',

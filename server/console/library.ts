@@ -1,10 +1,10 @@
 import { consoleAction } from './define.ts'
 import { contractDocsPage, contractSortsWithCounts } from '../db/contentDesk.ts'
-import { editContent, savedFacts } from './contentEdit.ts'
+import { editContent, saveAction } from './contentEdit.ts'
 import { contractDocFormOf, orderContractSorts, saveContractDoc, saveContractSort } from '../services/contentDesk.ts'
 import { Empty, type Page } from '../../common/console.ts'
 import {
-  DocQuery, SaveContractDoc, SaveContractSort, SortOrderRequest, type ContractDocRow, type ContractSortRow, type SavedAnswer,
+  DocQuery, SaveContractDoc, SaveContractSort, SortOrderRequest, type ContractDocRow, type ContractSortRow,
 } from '../../common/contentDesk.ts'
 
 export default [
@@ -20,15 +20,7 @@ export default [
       }
     },
   }),
-  consoleAction({
-    path: 'library/save',
-    access: 'content',
-    schema: SaveContractDoc,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await editContent(ctx, (trx) => saveContractDoc(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('合同文档', `contractDoc:${s.id}`, s))
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'library/save', schema: SaveContractDoc, noun: '合同文档', record: 'contractDoc', save: (trx, r) => saveContractDoc(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'library/sorts',
     access: 'content',
@@ -38,15 +30,7 @@ export default [
       return rows.map((r) => ({ id: r.id, name: r.name, version: r.version ?? 0, docs: Number(r.docs) }))
     },
   }),
-  consoleAction({
-    path: 'library/saveSort',
-    access: 'content',
-    schema: SaveContractSort,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await editContent(ctx, (trx) => saveContractSort(trx, ctx.req.id, ctx.req.version, ctx.req.form), (s) => savedFacts('合同分类', `contractSort:${s.id}`, s))
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'library/saveSort', schema: SaveContractSort, noun: '合同分类', record: 'contractSort', save: (trx, r) => saveContractSort(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'library/orderSorts',
     access: 'content',
