@@ -5,6 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import { isMobile } from './checks.ts'
+import type { LawFirm } from './content.ts'
 
 // ---- rules, in the order a form shows its fields
 
@@ -42,16 +43,9 @@ function tagsProblem(tags: readonly string[]): string | null {
 
 const probabilityProblem = (v: number) => (!Number.isFinite(v) || v < 0 || v > 100 ? '好评率须在 0 到 100 之间' : null)
 
-export interface LawFirmFields {
-  name: string
-  logo: string
+/** What the office edits of a firm: the app's firm card, with its region as codes. */
+export interface LawFirmFields extends Pick<LawFirm, 'name' | 'logo' | 'sort' | 'excerpt' | 'lawyerNum' | 'serveNum' | 'probability' | 'tags'> {
   rank: number
-  sort: number
-  excerpt: string
-  lawyerNum: number
-  serveNum: number
-  probability: number
-  tags: string[]
   provinceCode: string
   cityCode: string
   address: string

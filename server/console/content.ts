@@ -1,7 +1,7 @@
 import { consoleAction, type ConsoleContext } from './define.ts'
 import { csvExport, exportQuery, pages, stamp } from './csv.ts'
 import { articlesPage, noticesPage, readSwiper, findArticle } from '../db/content.ts'
-import { contentChanged } from '../services/publicCache.ts'
+import { editContent } from './contentEdit.ts'
 import {
   articleDetail, deleteSlide, moveSlide, publishNotice, saveArticle, saveNotice, saveSlide, setCarousel,
   setSlideHidden, slideRow, type Change,
@@ -14,19 +14,9 @@ import {
   type ArticleDetail, type ArticleRow, type CarouselAnswer, type NoticeRow, type Page,
 } from '../../common/console.ts'
 
-/**
- * One content edit with its audit entry; once committed, the app's public answers (and the
- * server-drawn start page made from them) are dropped, so the phone shows the change at once.
- */
-async function edit<T>(ctx: ConsoleContext<unknown>, action: string, run: (trx: Db) => Promise<Change<T>>): Promise<Change<T>> {
-  const change = await ctx.change(async (trx, audit) => {
-    const c = await run(trx)
-    await audit({ action, record: c.record, before: c.before, after: c.after })
-    return c
-  })
-  contentChanged(ctx.db)
-  return change
-}
+/** One content edit whose change names its own record. */
+const edit = <T>(ctx: ConsoleContext<unknown>, action: string, run: (trx: Db) => Promise<Change<T>>): Promise<Change<T>> =>
+  editContent(ctx, run, (c) => ({ action, record: c.record, before: c.before, after: c.after }))
 
 const list = <T>(r: { rows: T[]; total: number }): Page<T> => r
 

@@ -2,7 +2,7 @@ import { consoleAction } from './define.ts'
 import { csvExport, exportQuery, pages } from './csv.ts'
 import type { Db } from '../db/connection.ts'
 import { lawFirmsPage, lawyersPage } from '../db/contentDesk.ts'
-import { contentChanged } from '../services/publicCache.ts'
+import { editContent, saveAction } from './contentEdit.ts'
 import { lawFirmFormOf, lawyerFormOf, saveLawFirm, saveLawyer, setShown } from '../services/contentDesk.ts'
 import type { Page } from '../../common/console.ts'
 import {
@@ -52,32 +52,16 @@ export default [
       return firmRows(ctx.db, ctx.req)
     },
   }),
-  consoleAction({
-    path: 'firms/save',
-    access: 'content',
-    schema: SaveLawFirm,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveLawFirm(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改律所' : '新增律所', record: `lawFirm:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'firms/save', schema: SaveLawFirm, noun: '律所', record: 'lawFirm', save: (trx, r) => saveLawFirm(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'firms/show',
     access: 'content',
     schema: ShowRequest,
     async handler(ctx): Promise<SavedAnswer> {
       const { id, version, hidden } = ctx.req
-      const r = await ctx.change(async (trx, audit) => {
-        const s = await setShown(trx, 'law_firms', id, version, hidden)
-        await audit({ action: hidden ? '隐藏律所' : '显示律所', record: `lawFirm:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden } })
-        return s
-      })
-      contentChanged(ctx.db)
+      const r = await editContent(ctx, (trx) => setShown(trx, 'law_firms', id, version, hidden), (s) => ({
+        action: hidden ? '隐藏律所' : '显示律所', record: `lawFirm:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden },
+      }))
       return { id, version: r.version }
     },
   }),
@@ -89,32 +73,16 @@ export default [
       return lawyerRows(ctx.db, ctx.req)
     },
   }),
-  consoleAction({
-    path: 'lawyers/save',
-    access: 'content',
-    schema: SaveLawyer,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveLawyer(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改律师' : '新增律师', record: `lawyer:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'lawyers/save', schema: SaveLawyer, noun: '律师', record: 'lawyer', save: (trx, r) => saveLawyer(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'lawyers/show',
     access: 'content',
     schema: ShowRequest,
     async handler(ctx): Promise<SavedAnswer> {
       const { id, version, hidden } = ctx.req
-      const r = await ctx.change(async (trx, audit) => {
-        const s = await setShown(trx, 'lawyers', id, version, hidden)
-        await audit({ action: hidden ? '隐藏律师' : '显示律师', record: `lawyer:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden } })
-        return s
-      })
-      contentChanged(ctx.db)
+      const r = await editContent(ctx, (trx) => setShown(trx, 'lawyers', id, version, hidden), (s) => ({
+        action: hidden ? '隐藏律师' : '显示律师', record: `lawyer:${id}`, before: { name: s.name, hidden: !hidden }, after: { hidden },
+      }))
       return { id, version: r.version }
     },
   }),

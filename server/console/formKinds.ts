@@ -1,6 +1,6 @@
 import { consoleAction } from './define.ts'
 import { matterKindsWithCounts } from '../db/contentDesk.ts'
-import { contentChanged } from '../services/publicCache.ts'
+import { editContent, savedFacts } from './contentEdit.ts'
 import { orderMatterKinds, saveMatterKind } from '../services/contentDesk.ts'
 import { Empty } from '../../common/console.ts'
 import { KindOrderRequest, SaveMatterKind, type MatterKindRow } from '../../common/contentDesk.ts'
@@ -19,12 +19,7 @@ export default [
     access: 'content',
     schema: SaveMatterKind,
     async handler(ctx) {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveMatterKind(trx, ctx.req.code, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改委托类型' : '新增委托类型', record: `matterKind:${s.code}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
+      const saved = await editContent(ctx, (trx) => saveMatterKind(trx, ctx.req.code, ctx.req.version, ctx.req.form), (s) => savedFacts('委托类型', `matterKind:${s.code}`, s))
       return { code: saved.code, version: saved.version }
     },
   }),
@@ -33,11 +28,7 @@ export default [
     access: 'content',
     schema: KindOrderRequest,
     async handler(ctx) {
-      await ctx.change(async (trx, audit) => {
-        const r = await orderMatterKinds(trx, ctx.req.codes)
-        await audit({ action: '调整委托类型顺序', record: 'matterKinds', before: r.before, after: r.after })
-      })
-      contentChanged(ctx.db)
+      await editContent(ctx, (trx) => orderMatterKinds(trx, ctx.req.codes), (r) => ({ action: '调整委托类型顺序', record: 'matterKinds', before: r.before, after: r.after }))
       return {}
     },
   }),

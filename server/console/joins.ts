@@ -4,27 +4,33 @@ import { notFound } from '../actions/errors.ts'
 import { decisionOf, findJoin, joinsPage } from '../db/joins.ts'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
+import type { JoinApplicationsTable } from '../db/tables/account.ts'
 import { openIdNumber } from '../actions/client/kh/joinApply.ts'
 import { announceJoin, decideJoin, joinPhotos, roleOnApproval } from '../services/joins.ts'
 import { DecideRequest, IdRequest, JOIN_ROLE_LABEL, JOIN_STATE_LABEL, JoinQuery, type JoinDetail, type JoinRow, type JoinState, type Page } from '../../common/console.ts'
 
 const stateOf = (approved: number | null | undefined): JoinState => (approved === null || approved === undefined ? 'waiting' : approved === 1 ? 'approved' : 'refused')
 
+type JoinFacts = Pick<JoinApplicationsTable, 'id' | 'user_id' | 'name' | 'role' | 'mobile' | 'card' | 'created_at'> & { username: string | null }
+
+/** An application as a list row, its identity number opened for the office. */
+const joinRowOf = (settings: Settings, r: JoinFacts, approved: number | null | undefined): JoinRow => ({
+  id: r.id,
+  userId: r.user_id,
+  account: r.username ?? '',
+  name: r.name,
+  role: r.role,
+  mobile: r.mobile,
+  card: openIdNumber(settings, r.card),
+  createdAt: Number(r.created_at),
+  state: stateOf(approved),
+})
+
 async function joinRows(db: Db, settings: Settings, q: JoinQuery): Promise<Page<JoinRow>> {
   const { rows, total } = await joinsPage(db, q)
   return {
     total,
-    rows: rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      account: r.username ?? '',
-      name: r.name,
-      role: r.role,
-      mobile: r.mobile,
-      card: openIdNumber(settings, r.card),
-      createdAt: Number(r.created_at),
-      state: stateOf(r.approved),
-    })),
+    rows: rows.map((r) => joinRowOf(settings, r, r.approved)),
   }
 }
 
@@ -45,15 +51,7 @@ export default [
       const d = await decisionOf(ctx.db, r.id)
       const current = r.user_role ?? 1
       return {
-        id: r.id,
-        userId: r.user_id,
-        account: r.username ?? '',
-        name: r.name,
-        role: r.role,
-        mobile: r.mobile,
-        card: openIdNumber(ctx.settings, r.card),
-        createdAt: Number(r.created_at),
-        state: stateOf(d?.approved),
+        ...joinRowOf(ctx.settings, r, d?.approved),
         email: r.email,
         introduction: r.introduction,
         photos: joinPhotos(r.files),

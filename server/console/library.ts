@@ -2,11 +2,11 @@ import { consoleAction } from './define.ts'
 import { csvExport, exportQuery, pages } from './csv.ts'
 import type { Db } from '../db/connection.ts'
 import { contractDocsPage, contractSortsWithCounts } from '../db/contentDesk.ts'
-import { contentChanged } from '../services/publicCache.ts'
+import { editContent, saveAction } from './contentEdit.ts'
 import { contractDocFormOf, orderContractSorts, saveContractDoc, saveContractSort } from '../services/contentDesk.ts'
 import { Empty, type Page } from '../../common/console.ts'
 import {
-  DocQuery, SaveContractDoc, SaveContractSort, SortOrderRequest, type ContractDocRow, type ContractSortRow, type SavedAnswer,
+  DocQuery, SaveContractDoc, SaveContractSort, SortOrderRequest, type ContractDocRow, type ContractSortRow,
 } from '../../common/contentDesk.ts'
 
 async function docRows(db: Db, q: DocQuery): Promise<Page<ContractDocRow>> {
@@ -23,20 +23,7 @@ export default [
       return docRows(ctx.db, ctx.req)
     },
   }),
-  consoleAction({
-    path: 'library/save',
-    access: 'content',
-    schema: SaveContractDoc,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveContractDoc(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改合同文档' : '新增合同文档', record: `contractDoc:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'library/save', schema: SaveContractDoc, noun: '合同文档', record: 'contractDoc', save: (trx, r) => saveContractDoc(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'library/sorts',
     access: 'content',
@@ -46,30 +33,13 @@ export default [
       return rows.map((r) => ({ id: r.id, name: r.name, version: r.version ?? 0, docs: Number(r.docs) }))
     },
   }),
-  consoleAction({
-    path: 'library/saveSort',
-    access: 'content',
-    schema: SaveContractSort,
-    async handler(ctx): Promise<SavedAnswer> {
-      const saved = await ctx.change(async (trx, audit) => {
-        const s = await saveContractSort(trx, ctx.req.id, ctx.req.version, ctx.req.form)
-        await audit({ action: s.before ? '修改合同分类' : '新增合同分类', record: `contractSort:${s.id}`, before: s.before ?? undefined, after: s.after })
-        return s
-      })
-      contentChanged(ctx.db)
-      return { id: saved.id, version: saved.version }
-    },
-  }),
+  saveAction({ path: 'library/saveSort', schema: SaveContractSort, noun: '合同分类', record: 'contractSort', save: (trx, r) => saveContractSort(trx, r.id, r.version, r.form) }),
   consoleAction({
     path: 'library/orderSorts',
     access: 'content',
     schema: SortOrderRequest,
     async handler(ctx) {
-      await ctx.change(async (trx, audit) => {
-        const r = await orderContractSorts(trx, ctx.req.ids)
-        await audit({ action: '调整合同分类顺序', record: 'contractSorts', before: r.before, after: r.after })
-      })
-      contentChanged(ctx.db)
+      await editContent(ctx, (trx) => orderContractSorts(trx, ctx.req.ids), (r) => ({ action: '调整合同分类顺序', record: 'contractSorts', before: r.before, after: r.after }))
       return {}
     },
   }),

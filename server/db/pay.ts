@@ -9,6 +9,11 @@ export type WithdrawalRow = Selectable<WageWithdrawalsTable>
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 const likeOf = (text: string) => `%${escapeLike(text.toLowerCase())}%`
+/** A staff member (`u` their user, `s` their staff record) by account, nickname or real name. */
+const staffLike = (text: string) => {
+  const like = likeOf(text)
+  return sql<SqlBool>`(lower(u.username) LIKE ${like} ESCAPE '\\' OR lower(u.nickname) LIKE ${like} ESCAPE '\\' OR lower(s.real_name) LIKE ${like} ESCAPE '\\')`
+}
 
 // ---- payslips
 
@@ -114,14 +119,7 @@ export async function withdrawalsPage(db: Db, q: { page: number; pageSize: numbe
   let base = db.selectFrom('wage_withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id').leftJoin('work_staff as s', 's.user_id', 'w.user_id')
   if (q.state !== undefined) base = base.where('w.state', 'in', q.state === 'open' ? [0, 1] : [q.state])
   const text = q.search?.trim()
-  if (text)
-    base = base.where((eb) =>
-      eb.or([
-        sql<SqlBool>`lower(u.username) LIKE ${likeOf(text)} ESCAPE '\\'`,
-        sql<SqlBool>`lower(u.nickname) LIKE ${likeOf(text)} ESCAPE '\\'`,
-        sql<SqlBool>`lower(s.real_name) LIKE ${likeOf(text)} ESCAPE '\\'`,
-      ]),
-    )
+  if (text) base = base.where(staffLike(text))
   const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .selectAll('w')
@@ -144,14 +142,7 @@ export async function repairsPage(db: Db, q: { page: number; pageSize: number; s
   let base = db.selectFrom('clock_repairs as r').innerJoin('users as u', 'u.id', 'r.user_id').leftJoin('work_staff as s', 's.user_id', 'r.user_id')
   if (q.month) base = base.where('r.date', '>=', `${q.month}-01`).where('r.date', '<=', `${q.month}-31`)
   const text = q.search?.trim()
-  if (text)
-    base = base.where((eb) =>
-      eb.or([
-        sql<SqlBool>`lower(u.username) LIKE ${likeOf(text)} ESCAPE '\\'`,
-        sql<SqlBool>`lower(u.nickname) LIKE ${likeOf(text)} ESCAPE '\\'`,
-        sql<SqlBool>`lower(s.real_name) LIKE ${likeOf(text)} ESCAPE '\\'`,
-      ]),
-    )
+  if (text) base = base.where(staffLike(text))
   const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select(['r.user_id', 'r.date', 'r.at', 'u.username', 'u.nickname', 's.real_name'])

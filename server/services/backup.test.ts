@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend } from '../../tests/helpers/backend.
 import { multipartBody } from '../../tests/helpers/multipart.ts'
 import { freshDatabase, postgresUrl } from '../../tests/helpers/postgres.ts'
 import type { UploadAnswer } from '../../common/upload.ts'
+import { TEST_CARD as CARD } from '../../tests/helpers/pay.ts'
 import type { BankCard } from '../../common/work.ts'
 import { backup, MANIFEST, Refused, restore, type BackupSettings } from './backup.ts'
 import { FileStore } from './files.ts'
@@ -46,17 +47,6 @@ function runTool(tool: 'backup' | 'restore', dir: string, env: { DATA_DIR: strin
     child.on('error', reject)
     child.on('close', (code) => resolve({ code: code ?? 1, out, err }))
   })
-}
-
-const CARD: BankCard = {
-  bankCardNumber: '6222021234567894',
-  bankName: '工商银行贵阳南明支行',
-  name: '王明',
-  residentIdentityCard: '11010519491231002X',
-  mobile: '13755501234',
-  prov_id: '520000',
-  area_id: '520100',
-  region_id: '520102',
 }
 
 afterAll(async () => {

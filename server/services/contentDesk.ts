@@ -27,6 +27,14 @@ export interface Saved<Form> {
 
 export const staleRecord = () => new ActionError('该记录已被他人修改，请刷新后再试', 409, 'STALE')
 
+/** A new order must name each of the records once; otherwise the list changed since the editor loaded it. */
+function checkOrder<K>(current: K[], order: K[], stale: string) {
+  const known = new Set(current)
+  if (order.length !== current.length || new Set(order).size !== order.length || !order.every((k) => known.has(k))) {
+    throw new ActionError(stale, 409, 'STALE')
+  }
+}
+
 const jsonList = (text: string): string[] => {
   try {
     const v: unknown = JSON.parse(text)
@@ -222,10 +230,7 @@ export async function saveContractSort(trx: Db, id: string | undefined, version:
 /** Puts the categories in the order given, which must name each of them once. */
 export async function orderContractSorts(trx: Db, ids: string[]): Promise<{ before: string[]; after: string[] }> {
   const rows = await contractSortOrder(trx)
-  const known = new Set(rows.map((r) => r.id))
-  if (ids.length !== rows.length || new Set(ids).size !== ids.length || !ids.every((i) => known.has(i))) {
-    throw new ActionError('分类已有变动，请刷新后再排序', 409, 'STALE')
-  }
+  checkOrder(rows.map((r) => r.id), ids, '分类已有变动，请刷新后再排序')
   for (const [sort, id] of ids.entries()) await placeContractSort(trx, id, sort)
   return { before: rows.map((r) => r.id), after: ids }
 }
@@ -246,10 +251,7 @@ export async function saveMatterKind(trx: Db, code: number | undefined, version:
 
 export async function orderMatterKinds(trx: Db, codes: number[]): Promise<{ before: number[]; after: number[] }> {
   const rows = await matterKinds(trx)
-  const known = new Set(rows.map((r) => r.code))
-  if (codes.length !== rows.length || new Set(codes).size !== codes.length || !codes.every((c) => known.has(c))) {
-    throw new ActionError('委托类型已有变动，请刷新后再排序', 409, 'STALE')
-  }
+  checkOrder(rows.map((r) => r.code), codes, '委托类型已有变动，请刷新后再排序')
   for (const [sort, code] of codes.entries()) await placeMatterKind(trx, code, sort)
   return { before: rows.map((r) => r.code), after: codes }
 }

@@ -1,6 +1,5 @@
 import * as api from '../api/formKinds.ts'
-import { messageOf } from '../core/cloud.ts'
-import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { moveKey } from './reorder.ts'
 import { useLoadedList } from './usePagedList.ts'
 import { useRecordEditor } from './useRecordEditor.ts'
 import { matterKindProblem, type MatterKindRow } from '../../../common/contentDesk.ts'
@@ -20,20 +19,8 @@ export function useFormKinds() {
   })
 
   /** Moves a kind one place up (-1) or down (+1). */
-  async function move(row: MatterKindRow, by: -1 | 1) {
-    const codes = list.rows.value.map((r) => r.code)
-    const at = codes.indexOf(row.code)
-    const to = at + by
-    if (at < 0 || to < 0 || to >= codes.length) return
-    ;[codes[at], codes[to]] = [codes[to], codes[at]]
-    try {
-      await api.order({ codes })
-      notifySuccess('顺序已调整')
-    } catch (e) {
-      notifyError(messageOf(e))
-    }
-    await list.load()
-  }
+  const move = (row: MatterKindRow, by: -1 | 1) =>
+    moveKey(list.rows.value.map((r) => r.code), row.code, by, (codes) => api.order({ codes }), list.load)
 
   return { ...list, editor, move }
 }

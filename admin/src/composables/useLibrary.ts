@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import * as api from '../api/library.ts'
-import { messageOf } from '../core/cloud.ts'
-import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { moveKey } from './reorder.ts'
 import { useLoadedList, usePagedList } from './usePagedList.ts'
 import { useRecordEditor } from './useRecordEditor.ts'
 import { useContentUpload } from './useContentUpload.ts'
@@ -40,20 +39,8 @@ export function useLibrary() {
   })
 
   /** Moves a category one place up (-1) or down (+1). */
-  async function move(row: ContractSortRow, by: -1 | 1) {
-    const ids = sorts.rows.value.map((r) => r.id)
-    const at = ids.indexOf(row.id)
-    const to = at + by
-    if (at < 0 || to < 0 || to >= ids.length) return
-    ;[ids[at], ids[to]] = [ids[to], ids[at]]
-    try {
-      await api.orderSorts({ ids })
-      notifySuccess('顺序已调整')
-    } catch (e) {
-      notifyError(messageOf(e))
-    }
-    await sorts.load()
-  }
+  const move = (row: ContractSortRow, by: -1 | 1) =>
+    moveKey(sorts.rows.value.map((r) => r.id), row.id, by, (ids) => api.orderSorts({ ids }), sorts.load)
 
   return { sorts, filters, exportQuery, docs, doc, uploading, addFile, sort, move }
 }

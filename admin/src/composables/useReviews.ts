@@ -1,9 +1,8 @@
-import { reactive, ref } from 'vue'
+import { reactive } from 'vue'
 import * as api from '../api/reviews.ts'
-import { ConsoleError, messageOf } from '../core/cloud.ts'
-import { notifyError, notifySuccess } from '../platform/feedback.ts'
+import { useDecisionDrawer } from './useDecisions.ts'
 import { usePagedList } from './usePagedList.ts'
-import type { ReviewDetail, ReviewQuery, ReviewRow } from '../../../common/console.ts'
+import type { ReviewQuery, ReviewRow } from '../../../common/console.ts'
 
 export function useReviews() {
   const filters = reactive({ search: '', kind: '' as '' | 'econtract' | 'paper', order: 'asc' as 'asc' | 'desc' })
@@ -16,39 +15,7 @@ export function useReviews() {
   }
   const list = usePagedList<ReviewRow>((page, pageSize) => api.list({ page, pageSize, ...exportQuery() }))
   const { load } = list
-  const open = ref<ReviewDetail | null>(null)
-  const deciding = ref(false)
-
-  async function show(row: ReviewRow) {
-    try {
-      open.value = await api.detail({ id: row.id })
-    } catch (e) {
-      notifyError(messageOf(e))
-    }
-  }
-
-  /** Answers whether the decision was taken; a refused one keeps the drawer and the reason as they were. */
-  async function decide(approve: boolean, reason = ''): Promise<boolean> {
-    if (!open.value || deciding.value) return false
-    deciding.value = true
-    try {
-      await api.decide({ id: open.value.id, approve, ...(approve ? {} : { reason }) })
-      notifySuccess(approve ? '已通过审核' : '已驳回')
-      open.value = null
-      await load()
-      return true
-    } catch (e) {
-      notifyError(messageOf(e))
-      // Someone else decided it meanwhile: it has left the queue.
-      if (e instanceof ConsoleError && e.status === 409) {
-        open.value = null
-        await load()
-      }
-      return false
-    } finally {
-      deciding.value = false
-    }
-  }
+  const { open, deciding, show, decide } = useDecisionDrawer(api, load, { approved: '已通过审核', refused: '已驳回' })
 
   return { ...list, filters, exportQuery, open, deciding, show, decide }
 }

@@ -1,7 +1,7 @@
-import { reactive, ref } from 'vue'
+import { reactive } from 'vue'
 import * as api from '../api/pay.ts'
-import { ConsoleError, messageOf } from '../core/cloud.ts'
-import { confirmAction, notifyError, notifySuccess } from '../platform/feedback.ts'
+import { confirmAction } from '../platform/feedback.ts'
+import { useRowAction } from './useDecisions.ts'
 import { usePagedList } from './usePagedList.ts'
 import type { WithdrawalQuery, WithdrawalRow } from '../../../common/consolePay.ts'
 
@@ -16,30 +16,13 @@ export function useWithdrawals() {
   }
   const list = usePagedList<WithdrawalRow>((page, pageSize) => api.withdrawals({ page, pageSize, ...exportQuery() }))
   const { load } = list
-  const busy = ref('')
+  const { busy, run } = useRowAction(load)
 
-  async function run(row: WithdrawalRow, call: () => Promise<unknown>, done: string): Promise<boolean> {
-    if (busy.value) return false
-    busy.value = row.id
-    try {
-      await call()
-      notifySuccess(done)
-      await load()
-      return true
-    } catch (e) {
-      notifyError(messageOf(e))
-      if (e instanceof ConsoleError && e.status === 409) await load()
-      return false
-    } finally {
-      busy.value = ''
-    }
-  }
-
-  const approve = (row: WithdrawalRow) => run(row, () => api.decideWithdrawal({ id: row.id, approve: true }), '已批准')
-  const refuse = (row: WithdrawalRow, reason: string) => run(row, () => api.decideWithdrawal({ id: row.id, approve: false, reason }), '已驳回')
+  const approve = (row: WithdrawalRow) => run(row.id, () => api.decideWithdrawal({ id: row.id, approve: true }), '已批准')
+  const refuse = (row: WithdrawalRow, reason: string) => run(row.id, () => api.decideWithdrawal({ id: row.id, approve: false, reason }), '已驳回')
   async function markPaid(row: WithdrawalRow) {
     if (!(await confirmAction(`确认已向${row.who}的${row.bankName}（${row.cardNumber}）打款${row.amount.toFixed(2)}元？`, '确认打款'))) return
-    await run(row, () => api.markPaid({ id: row.id }), '已标记打款')
+    await run(row.id, () => api.markPaid({ id: row.id }), '已标记打款')
   }
 
   return { ...list, filters, exportQuery, busy, approve, refuse, markPaid }
