@@ -291,7 +291,8 @@ async function builtApp(): Promise<string> {
   fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'tiny-1a2b3c.js'), 'export default 1')
   fs.writeFileSync(path.join(dist, 'static', 'logo.png'), Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), crypto.randomBytes(2000)]))
-  const config = viteConfig({ command: 'build', mode: 'production', isSsrBuild: false })
+  // The serve form of the config: the same plugins, without the build's first pass that groups chunks.
+  const config = await viteConfig({ command: 'serve', mode: 'production', isSsrBuild: false })
   const plugin = ((config as { plugins?: unknown[] }).plugins ?? []).flat(3).find((p) => (p as Plugin | null)?.name === 'precompressed') as Plugin
   ;(plugin.configResolved as (config: unknown) => void)({ root: dist, build: { outDir: '.' } })
   await (plugin.closeBundle as { handler: () => Promise<void> }).handler.call({} as never)
