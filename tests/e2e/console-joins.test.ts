@@ -34,7 +34,8 @@ describe.skipIf(!canRunE2E)('join applications in the office console', () => {
 
     await page.getByRole('menuitem', { name: '加入申请' }).click()
     await page.getByRole('heading', { level: 1, name: '加入申请' }).waitFor()
-    const row = page.getByRole('row', { name: /刘芳/ })
+    // A row of the list itself: the open drawer's own table also has a row naming the applicant.
+    const row = page.locator('.el-table').getByRole('row', { name: /刘芳/ })
     await row.waitFor()
     // The office reads the identity number whole.
     expect(await row.innerText()).toMatch(new RegExp(`client2[\\s\\S]*成为业务员[\\s\\S]*13912345678[\\s\\S]*${CARD}[\\s\\S]*待审核`))
@@ -60,7 +61,7 @@ describe.skipIf(!canRunE2E)('join applications in the office console', () => {
     await page.getByRole('option', { name: '已通过' }).waitFor()
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('Enter')
-    await page.getByRole('row', { name: /刘芳/ }).waitFor()
+    await page.locator('.el-table').getByRole('row', { name: /刘芳/ }).waitFor()
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()])
     expect(download.suggestedFilename()).toBe('加入申请.csv')
     const csv = fs.readFileSync((await download.path())!, 'utf8')
