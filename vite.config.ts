@@ -249,10 +249,30 @@ const sharedChunkGroups = async () => {
   const loaded = modules([...app].filter((f) => f !== entry))
   const shared = modules([...home].filter((f) => tab.has(f) && !app.has(f)))
   return [
-    { debugName: 'boot', priority: 2, name: (id: string) => (loaded.has(id) ? 'boot' : null) },
+    { debugName: 'boot', priority: 3, name: (id: string) => (loaded.has(id) || WITH_ENTRY.some((m) => m.test(id)) ? 'boot' : null) },
+    { debugName: 'tabs', priority: 2, name: (id: string) => (TABS.test(id) ? 'tabs' : null) },
     { debugName: 'tab-shared', priority: 1, name: (id: string) => (shared.has(id) ? 'tab-shared' : null) },
   ]
 }
+
+/**
+ * Vant's tabs always bring its carousel (their swipeable content): apart they are files that
+ * every page with tabs waits for, so they are one `tabs` chunk.
+ */
+const TABS = /[\\/]vant[\\/]es[\\/](tabs?|swipe(-item)?|sticky)[\\/]/
+
+/**
+ * Small modules that pages of every kind use, which ride with the app's entry rather than come
+ * as files of a few hundred bytes each (or be taken along by whichever group first needs them):
+ * a stored file's address, opening the picture viewer, Vant's button (with its loading sign) and
+ * Vant's own helpers.
+ */
+const WITH_ENTRY = [
+  /[\\/]src[\\/]core[\\/]fileUrl\.ts$/,
+  /[\\/]src[\\/]platform[\\/]preview\.ts$/,
+  /[\\/]vant[\\/]es[\\/](button|loading)[\\/]/,
+  /[\\/]vant[\\/]es[\\/](utils|composables)[\\/]/,
+]
 
 /** Where the build puts the server's renderer of the start page (never served as a file). */
 export const SSR_DIR = 'ssr'

@@ -33,6 +33,10 @@ describe('case texts', () => {
     const court = new Date(2024, 2, 15, 8).getTime()
     expect(handlingDate({ courtDate: court, creat_date: created })).toBe('2024-03-15')
     expect(handlingDate({ creat_date: created })).toBe('2024-01-02')
+    // The phone's own calendar day, at either end of it.
+    expect(handlingDate({ creat_date: new Date(2024, 11, 31, 23, 59, 59).getTime() })).toBe('2024-12-31')
+    expect(handlingDate({ creat_date: new Date(2025, 0, 1, 0, 0, 0).getTime() })).toBe('2025-01-01')
+    expect(handlingDate({ courtDate: 0, creat_date: undefined as unknown as number })).toBe('')
   })
 
   it.each([

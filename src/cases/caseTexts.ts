@@ -1,5 +1,4 @@
 // Labels and lines the case screens show.
-import dayjs from 'dayjs'
 import { CASE_STATE_LABELS, type CaseEvent, type DebtorRecord } from '@common/cases.ts'
 import { config } from '@/config'
 import { handlerRoleLabel } from '@/core/roles'
@@ -20,10 +19,16 @@ export const repaymentLabel = (status: unknown): string => REPAYMENT_LABELS[stat
 /** Status box: 1 "调解中", 2 "立案中", 3 "已完成"; anything else "未知". */
 export const filingStatusLabel = (code: unknown): string => (typeof code === 'number' ? stateLabel(code - 1) : '未知')
 
-/** "处理日期": the handling date, else the creation date, as yyyy-MM-dd. */
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/**
+ * "处理日期": the handling date, else the creation date, as yyyy-MM-dd in the phone's time zone
+ * (written out: a date library would be one more file before the case page is drawn).
+ */
 export function handlingDate(r: Pick<DebtorRecord, 'courtDate' | 'creat_date'>): string {
   const t = typeof r.courtDate === 'number' && r.courtDate > 0 ? r.courtDate : r.creat_date
-  return typeof t === 'number' && Number.isFinite(t) ? dayjs(t).format('YYYY-MM-DD') : ''
+  const d = new Date(typeof t === 'number' ? t : NaN)
+  return Number.isNaN(d.getTime()) ? '' : `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
 export const handlerLine = (e: CaseEvent) => `${e.userInfo?.nickname ?? ''}(${handlerRoleLabel(e.userInfo?.userRole)})`

@@ -1,10 +1,12 @@
 import { parseUrl } from './host/url'
+import { TAB_ROUTES } from './host/tabs'
 import { openInitial, onHistoryMove, setAddressBar, HOME } from './host/navigation'
 import { useSessionStore } from './session'
 import { getAllUnread } from './myPubFunction'
 import { hasValidToken } from './token'
 import { isShownFailure } from './cloud'
 import { afterLoadWhenIdle } from '@/platform/idle'
+import { loadFeedbackViews } from '@/platform/feedback'
 
 interface HistoryState {
   kelvoraPos?: number
@@ -35,7 +37,15 @@ export function launch(): void {
   if (query.inviteCode) session.user.inviteCode = query.inviteCode
   openInitial(start)
 
-  if (hasValidToken()) void getAllUnread()
+  // The unread count shows on the tab bar: a first page without it has the count asked for later.
+  if (hasValidToken()) {
+    if (TAB_ROUTES.includes(location.pathname.startsWith('/pages/') ? location.pathname : HOME)) void getAllUnread()
+    else afterLoadWhenIdle(() => void getAllUnread())
+  }
   // Push registration and conversation polling wait for the first page: loaded, and the phone idle.
-  afterLoadWhenIdle(() => void import('./polling').then((m) => m.startAppLifecycle()))
+  // The dialogs' and toasts' code comes then too, so that the first feedback is not kept waiting.
+  afterLoadWhenIdle(() => {
+    void import('./polling').then((m) => m.startAppLifecycle())
+    loadFeedbackViews().catch(() => undefined)
+  })
 }

@@ -3,9 +3,7 @@ import type { City } from '@common/city.ts'
 import { config } from '@/config'
 import { confirm } from '@/platform/feedback'
 import { dial } from '@/platform/phone'
-import { devicePosition } from '@/platform/location'
-import { reverseGeocode } from '@/platform/geocoder'
-import { configurePush, getClientId, onClientIdRenewed } from '@/platform/push'
+import type { Position } from '@/platform/location'
 import { getStorage, isRecord, setStorage } from '@/platform/storage'
 import { navigateTo, redirectTo, switchTab } from './host'
 import { useSessionStore } from './session'
@@ -100,11 +98,12 @@ const isLocation = (v: unknown): v is LocationRecord =>
   isRecord(v) && typeof v.latitude === 'number' && typeof v.longitude === 'number' && typeof v.lastTime === 'number'
 
 /** The device position through a short-lived cache; the old cache when the device fails. */
-export async function getLocation(now = Date.now(), ask = devicePosition): Promise<LocationRecord | undefined> {
+export async function getLocation(now = Date.now(), ask?: () => Promise<Position>): Promise<LocationRecord | undefined> {
   const cached = getStorage(StorageKey.location, isLocation)
   if (cached && now - cached.lastTime < config.locationCacheMs) return cached
   try {
-    const p = await ask()
+    // The device layer's code comes when a position is first asked for.
+    const p = await (ask ?? (await import('@/platform/location')).devicePosition)()
     const rec: LocationRecord = { latitude: p.latitude, longitude: p.longitude, lastTime: now }
     setStorage(StorageKey.location, rec)
     return rec
@@ -118,6 +117,7 @@ export async function getCity(): Promise<void> {
   const loc = await getLocation()
   if (!loc) return
   try {
+    const { reverseGeocode } = await import('@/platform/geocoder')
     const answer = await reverseGeocode(loc)
     const info = answer.result?.ad_info
     if (info?.city) useSessionStore().user.selectCity = { text: info.city, value: String(info.adcode) }
@@ -155,14 +155,17 @@ async function registerPushId(cid: string): Promise<void> {
  * Reports nothing to the user.
  */
 export async function getPushID(): Promise<void> {
+  // Whose stream it is, as the call was made.
+  const session = hasValidToken() ? readToken()?.token : undefined
+  // The stream's code comes with the first registration, after the first page.
+  const { configurePush, getClientId, onClientIdRenewed } = await import('@/platform/push')
   if (!registersRenewedIds) {
     registersRenewedIds = true
     // The stream opens as the signed-in user, with a ticket the backend gives that user.
     configurePush({ sessionToken: () => (hasValidToken() ? (readToken()?.token ?? '') : ''), pushTicket: api.getPushTicket })
     onClientIdRenewed((cid) => void registerPushId(cid))
   }
-  if (!hasValidToken()) return
-  const session = readToken()?.token
+  if (session === undefined) return
   let cid: string
   try {
     cid = await getClientId()

@@ -1,6 +1,5 @@
 // Uploads to the app's cloud storage and to the external storage provider.
 import {
-  FILES_PREFIX,
   UPLOAD_URL,
   type UploadAnswer,
   type UploadAuthAnswer,
@@ -185,5 +184,4 @@ export async function uploadExternal(file: Blob, options: ExternalUploadOptions 
   return { filePath: file instanceof File ? file.name : '', cloudPath: auth.cloudPath, fileID: auth.fileID, fileURL: auth.fileURL, url: auth.fileURL }
 }
 
-/** The address to show a stored file from. */
-export const fileUrl = (fileID: string): string => (fileID.startsWith(FILES_PREFIX) ? `${config.backendUrl}${fileID}` : fileID)
+export { fileUrl } from './fileUrl'

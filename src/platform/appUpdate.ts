@@ -1,7 +1,7 @@
 // The app's service worker: registered once the page has loaded, it keeps the app shell for the
 // next start and tells when a new build is ready, which the user is offered to switch to.
-import { registerSW } from 'virtual:pwa-register'
 import { confirm } from './feedback'
+import { afterLoadWhenIdle } from './idle'
 
 export const UPDATE_READY_TEXT = '新版本已准备好，是否立即更新？'
 
@@ -20,21 +20,23 @@ async function offerUpdate(): Promise<void> {
   }
 }
 
-/** Registers the worker once the page has loaded, off the first paint's way. */
+/** Registers the worker once the first page has loaded with its pictures, off the first paint's way. */
 export function startAppUpdates(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
+  afterLoadWhenIdle(register)
 }
 
 function register(): void {
-  activate = registerSW({
-    onRegisteredSW: (_url, r) => {
-      registration = r
-    },
-    onNeedRefresh: () => void offerUpdate(),
-    // Without its worker the app still works, only without the offline shell.
-    onRegisterError: () => undefined,
+  // The registration's code is needed only now, after the first page.
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    activate = registerSW({
+      onRegisteredSW: (_url, r) => {
+        registration = r
+      },
+      onNeedRefresh: () => void offerUpdate(),
+      // Without its worker the app still works, only without the offline shell.
+      onRegisterError: () => undefined,
+    })
   })
 }
 

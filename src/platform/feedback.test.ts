@@ -24,6 +24,8 @@ beforeEach(async () => {
   open.length = 0
   vi.resetModules()
   fb = await import('./feedback')
+  // The views' chunk, as it is once the app has loaded it.
+  await fb.loadFeedbackViews()
 })
 
 describe('dialogs', () => {
@@ -97,5 +99,34 @@ describe('dialogs', () => {
     await first
     await vi.advanceTimersByTimeAsync(300)
     expect(onScreen()).toEqual(['二'])
+  })
+})
+
+describe('feedback asked for before its views have come', () => {
+  it('shows, once they come, what is still wanted, in the order asked', async () => {
+    vi.resetModules()
+    const f = await import('./feedback')
+    const vant = await import('vant')
+    // Work that ended before the views came shows no indicator.
+    f.showLoading('加载中')
+    f.hideLoading()
+    const shown = f.toast('已保存', { duration: 1000 })
+    f.showLoading('提交中')
+    await f.loadFeedbackViews()
+    await vi.advanceTimersByTimeAsync(0)
+    const toastCall = vi.mocked(vant.showToast).mock
+    const loadingCall = vi.mocked(vant.showLoadingToast).mock
+    expect(toastCall.calls.map(([o]) => (o as { message: string }).message)).toEqual(['已保存'])
+    expect(loadingCall.calls.map(([o]) => (o as { message: string }).message)).toEqual(['提交中'])
+    expect(toastCall.invocationCallOrder[0]).toBeLessThan(loadingCall.invocationCallOrder[0])
+    // The continuation follows the toast's own time on screen.
+    let done = false
+    void shown.then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(999)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+    f.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,7 +1,28 @@
 // The four kinds of feedback the app gives, on Vant's function APIs, so screens call one place.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Their views come as a chunk of their own when first needed: no page waits for them to be drawn.
+type Views = typeof import('./feedbackViews')
+
+let views: Views | undefined
+let viewsLoading: Promise<Views> | undefined
+
+/** The views' code, fetched once; later calls get it at once. */
+export function loadFeedbackViews(): Promise<Views> {
+  viewsLoading ??= import('./feedbackViews').then(
+    (v) => (views = v),
+    (e: unknown) => {
+      // A failed fetch (the network) is tried again by the next feedback.
+      viewsLoading = undefined
+      throw e
+    },
+  )
+  return viewsLoading
+}
+
+/** Runs `show` with the views: at once when they are there, else when they come, in call order. */
+function withViews(show: (v: Views) => void): void {
+  if (views) return show(views)
+  loadFeedbackViews().then(show, (e: unknown) => console.error('feedback views failed to load', e))
+}
 
 export interface AlertOptions {
   title?: string
@@ -75,7 +96,7 @@ export function alert(message: string, options: AlertOptions = {}): Promise<void
   const confirmButtonText = options.confirmText ?? '确定'
   const key = JSON.stringify([title, message, confirmButtonText])
   return enqueue(key, () =>
-    showDialog({ ...common, title, message, confirmButtonText, ...dialogName(title) }).then(
+    loadFeedbackViews().then((v) => v.showDialog({ ...common, title, message, confirmButtonText, ...dialogName(title) })).then(
       () => true,
       () => true,
     ),
@@ -91,14 +112,18 @@ export interface ConfirmOptions {
 /** A confirm dialog, in turn with the other dialogs; resolves true on confirm, false on cancel. */
 export function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   return enqueue(null, () =>
-    showConfirmDialog({
-      ...common,
-      title: options.title ?? '提示',
-      message,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      ...dialogName(options.title ?? '提示'),
-    }).then(
+    loadFeedbackViews()
+      .then((v) =>
+        v.showConfirmDialog({
+          ...common,
+          title: options.title ?? '提示',
+          message,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          ...dialogName(options.title ?? '提示'),
+        }),
+      )
+      .then(
       () => true,
       () => false,
     ),
@@ -113,23 +138,35 @@ export interface ToastOptions {
   blocking?: boolean
 }
 
-/** A short toast; resolves after its duration so a continuation can follow it. */
+/** A short toast; resolves once it has been shown its duration, so a continuation can follow it. */
 export function toast(text: string, options: ToastOptions = {}): Promise<void> {
   const duration = options.duration ?? 1500
   const type = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text'
-  showToast({ message: text, type, duration, forbidClick: options.blocking ?? false, teleport: 'body', ...statusRole })
-  return new Promise((resolve) => setTimeout(resolve, duration))
+  return new Promise((resolve) => {
+    if (views) show(views)
+    else loadFeedbackViews().then(show, () => setTimeout(resolve, 0))
+    function show(v: Views) {
+      v.showToast({ message: text, type, duration, forbidClick: options.blocking ?? false, teleport: 'body', ...statusRole })
+      setTimeout(resolve, duration)
+    }
+  })
 }
 
 let loadingCount = 0
+/** The latest call of showLoading: of those made before the views came, only it is drawn. */
+let loadingCall = 0
 
 /** The blocking loading indicator; nested calls share one indicator. */
 export function showLoading(text: string): void {
   loadingCount++
-  showLoadingToast({ message: text, forbidClick: true, duration: 0, teleport: 'body', ...statusRole })
+  const call = ++loadingCall
+  // Views that come after the work has ended show nothing.
+  withViews((v) => {
+    if (loadingCount > 0 && call === loadingCall) v.showLoadingToast({ message: text, forbidClick: true, duration: 0, teleport: 'body', ...statusRole })
+  })
 }
 
 export function hideLoading(): void {
   loadingCount = Math.max(0, loadingCount - 1)
-  if (loadingCount === 0) closeToast()
+  if (loadingCount === 0 && views) views.closeToast()
 }

@@ -3,6 +3,7 @@ import { toast } from './feedback'
 import { isPictureFile, refusedText } from './pictureFiles'
 
 export { isPictureFile, pictureFormat, refusedText } from './pictureFiles'
+export { previewImages } from './preview'
 
 export interface PickedPicture {
   /** A local address of the picture (object URL), valid until revoked. */
@@ -61,13 +62,4 @@ export function pickImages({ count, source = 'album', onRefused }: PickOptions):
 /** Frees the local address of a picked or compressed picture. */
 export function releasePicture(path: string): void {
   if (path.startsWith('blob:')) URL.revokeObjectURL(path)
-}
-
-/** The full-screen viewer over `images`, opened at `start` (its code comes when first opened). */
-export function previewImages(images: string[], start = 0): void {
-  if (images.length === 0) return
-  import('./imageViewer').then(
-    (m) => m.openViewer(images, start),
-    (e: unknown) => console.error('picture viewer failed to load', e),
-  )
 }

@@ -4,7 +4,7 @@ import { navigateBack, navigateTo } from '@/core/host'
 import { StorageKey } from '@/platform/storageKeys'
 import { alert } from '@/platform/feedback'
 import { getStorage, setStorage } from '@/platform/storage'
-import { fileUrl } from '@/core/upload'
+import { fileUrl } from '@/core/fileUrl'
 import { isDebtorRecord, pictureList } from '../caseTexts'
 
 export const DOCUMENT_GROUPS = [
