@@ -251,6 +251,7 @@ const sharedChunkGroups = async () => {
   return [
     { debugName: 'boot', priority: 3, name: (id: string) => (loaded.has(id) || WITH_ENTRY.some((m) => m.test(id)) ? 'boot' : null) },
     { debugName: 'tabs', priority: 2, name: (id: string) => (TABS.test(id) ? 'tabs' : null) },
+    { debugName: 'popup', priority: 2, name: (id: string) => (POPUP.test(id) ? 'popup' : null) },
     { debugName: 'tab-shared', priority: 1, name: (id: string) => (shared.has(id) ? 'tab-shared' : null) },
   ]
 }
@@ -262,15 +263,22 @@ const sharedChunkGroups = async () => {
 const TABS = /[\\/]vant[\\/]es[\\/](tabs?|swipe(-item)?|sticky)[\\/]/
 
 /**
+ * Vant's popup always brings its overlay, and its dialog the popup and the dialog's button bar:
+ * as one `popup` chunk they are one file for a page (or the app's own dialogs) instead of four.
+ */
+const POPUP = /[\\/]vant[\\/]es[\\/](popup|overlay|dialog|action-bar|action-bar-button)[\\/]/
+
+/**
  * Small modules that pages of every kind use, which ride with the app's entry rather than come
  * as files of a few hundred bytes each (or be taken along by whichever group first needs them):
- * a stored file's address, opening the picture viewer, Vant's button (with its loading sign) and
- * Vant's own helpers.
+ * a stored file's address, opening the picture viewer, the app's picture, Vant's button (with its
+ * loading sign), its empty-state sign and its own helpers.
  */
 const WITH_ENTRY = [
   /[\\/]src[\\/]core[\\/]fileUrl\.ts$/,
   /[\\/]src[\\/]platform[\\/]preview\.ts$/,
-  /[\\/]vant[\\/]es[\\/](button|loading)[\\/]/,
+  /[\\/]vant[\\/]es[\\/](button|loading|empty)[\\/]/,
+  /[\\/]src[\\/]components[\\/]SafeImage\.vue/,
   /[\\/]vant[\\/]es[\\/](utils|composables)[\\/]/,
 ]
 
