@@ -252,6 +252,7 @@ const sharedChunkGroups = async () => {
     { debugName: 'boot', priority: 3, name: (id: string) => (loaded.has(id) || WITH_ENTRY.some((m) => m.test(id)) ? 'boot' : null) },
     { debugName: 'tabs', priority: 2, name: (id: string) => (TABS.test(id) ? 'tabs' : null) },
     { debugName: 'popup', priority: 2, name: (id: string) => (POPUP.test(id) ? 'popup' : null) },
+    { debugName: 'form', priority: 2, name: (id: string) => (FORM.test(id) ? 'form' : null) },
     { debugName: 'tab-shared', priority: 1, name: (id: string) => (shared.has(id) ? 'tab-shared' : null) },
   ]
 }
@@ -267,6 +268,12 @@ const TABS = /[\\/]vant[\\/]es[\\/](tabs?|swipe(-item)?|sticky)[\\/]/
  * as one `popup` chunk they are one file for a page (or the app's own dialogs) instead of four.
  */
 const POPUP = /[\\/]vant[\\/]es[\\/](popup|overlay|dialog|action-bar|action-bar-button)[\\/]/
+
+/**
+ * Vant's form parts, which a form page takes several of (a field is drawn in a cell; a sign-in has
+ * a checkbox, a choice has radios, which share the checkbox's checker): one `form` chunk.
+ */
+const FORM = /[\\/]vant[\\/]es[\\/](field|cell|cell-group|form|checkbox|checkbox-group|radio|radio-group)[\\/]/
 
 /**
  * Small modules that pages of every kind use, which ride with the app's entry rather than come

@@ -203,6 +203,31 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => cardNames(page)).toEqual(first.map((d) => d.name))
   })
 
+  it('the case details page at its address asks, before its first pictures are in, for no script its page does not name, and for few', async () => {
+    const { page } = await e2e.newPhone()
+    const token = await signedIn(page, 'client')
+    const [debtor] = (await listOf(token, 1)).filter((d) => d.caseInfo.length >= 3 && d.evidence_fl.length > 0)
+    expect(debtor).toBeDefined()
+    // As a tap on its card leaves it, for a page opened afresh at its address.
+    await page.evaluate((d) => localStorage.setItem('debtorInfo', JSON.stringify(d)), debtor)
+    const served = await (await page.goto('/pages/userInfo/debtorDetails'))!.text()
+    const picture = page.locator(`${top} [data-test="doc-picture"] img`).first()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    // Scripts asked for before the first picture was in: work that waits for the page (push,
+    // polling, the service worker, the dialogs' code) starts only once its pictures have come.
+    const scripts = await picture.evaluate((img: HTMLImageElement) => {
+      const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const shown = all.find((e) => e.name === img.currentSrc)?.responseEnd ?? Infinity
+      return all.filter((e) => /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname) && e.startTime < shown).map((e) => new URL(e.name).pathname)
+    })
+    const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    // Each file found only as the code runs would be one more round trip before the page is drawn.
+    expect(scripts.filter((s) => !named.includes(s))).toEqual([])
+    // The app's entry and what it shares with the start page's, the page, Vant's tabs, the case texts.
+    expect(new Set(scripts).size).toBeLessThanOrEqual(5)
+    expect(await page.locator(`${top} [data-test="name"]`).innerText()).toBe(debtor.name)
+  })
+
   it('opens the case details and the case log, switches document groups and previews one group', async () => {
     const { page } = await e2e.newPhone()
     const token = await signedIn(page, 'client')
