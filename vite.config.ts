@@ -207,14 +207,16 @@ const noForwardingChunks = (): Plugin => ({
 const INPUT = { index: path.resolve('index.html'), home: path.resolve(HOME_ENTRY) }
 
 /**
- * The start page's parts the law-firm tab uses too (tab bar, menu grid, pictures, content calls)
- * as one chunk: split by which pages load them they come as a dozen small files, each a request
- * the tab's first paint waits for on a slow phone network. Other pages that use one of them load
- * the whole chunk (a few kB more, in fewer files). Which modules those are comes from a first pass
- * of the same build (what an import of the `vant` index brings is known only after its
+ * The start page's parts the law-firm tab uses too (tab bar, menu grid, content calls) as one
+ * chunk: split by which pages load them they come as a dozen small files, each a request the
+ * tab's first paint waits for on a slow phone network. Which modules those are comes from a first
+ * pass of the same build (what an import of the `vant` index brings is known only after its
  * tree-shaking); the modules the app's entry loads are named there too, in a group of higher
  * priority, so the shared chunk never takes them along as its dependencies (nor the entry the
- * shared chunk with them).
+ * shared chunk with them). Parts that pages of every kind draw ride with the entry (WITH_ENTRY),
+ * so that the shared chunk holds only what the two pages share, and Vant's families that come
+ * together (tabs, popups, form parts) are a chunk each, above the shared chunk, which would
+ * otherwise take them along into every page that uses one of them.
  */
 const sharedChunkGroups = async () => {
   const first = await build({
