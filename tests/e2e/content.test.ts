@@ -168,7 +168,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     const lawyersHeld = await holdAction(page, 'client/pub/appPage.getLawyer')
     await page.reload()
     await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
-    expect(await page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    // The lawyers mount below the screen once the first one is the app's, the backend still held.
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
     expect(await page.locator(`${top} [data-test="carousel"]`).count()).toBe(1)
     again.release()
     lawyersHeld.release()
