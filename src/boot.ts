@@ -8,8 +8,12 @@ import { startAppUpdates } from '@/platform/appUpdate'
 import { SIGN_IN_ROUTE } from '@common/servedAnswers.ts'
 import './styles/global.css'
 
-/** Starts the app in this document: shared by the entries (src/main.ts, src/entry-home.ts). */
-export function boot(): void {
+/**
+ * Starts the app in this document: shared by the entries (src/main.ts, src/entry-home.ts).
+ * `takeOver` runs the steps of the start (the first page opened, then mounted) when the entry
+ * chooses: at once unless told otherwise.
+ */
+export function boot(takeOver: (steps: (() => void)[]) => void = (steps) => steps.forEach((step) => step())): void {
   // The start page may come drawn by the server: the app then takes over its markup.
   const root = document.getElementById('app')!
   const app = root.dataset.drawn === 'server' ? createSSRApp(App) : createApp(App)
@@ -18,10 +22,10 @@ export function boot(): void {
     if (!isShownFailure(err)) console.error(err)
   }
   installKeyboardActivation()
-  launch()
-  // Mounted (or the drawn page taken over) before the load event, as the code is evaluated: a task of
-  // its own would let the page report it has loaded before the app is there.
-  app.mount(root)
+  // Mounted (or the drawn page taken over) before the load event, as the code is evaluated, unless
+  // the entry says otherwise: a task of its own lets the page report it has loaded before the app
+  // is there.
+  takeOver([launch, () => app.mount(root)])
   startAppUpdates()
   keepStartPage(root)
 }

@@ -12,6 +12,7 @@ import { START_PAGE_CALLS } from '@common/servedAnswers.ts'
 import type { AppPageAnswer, LawyerListAnswer } from '@common/content.ts'
 import { getApppage, getLawyer } from './api'
 import { readAppPage, readLawyerList, writeAppPage, writeLawyerList } from './caches'
+import { whenTakenOver } from './takeover'
 
 /** The home page's open cities until "cityList" is cached. */
 export const HOME_CITIES: readonly City[] = [
@@ -63,8 +64,18 @@ export function useHomePage() {
     if (Array.isArray(r.signList)) notices.value = r.signList
   }
 
-  const loadLawyers = async () => showLawyers(await getLawyer().catch(swallow), true)
-  const loadPage = async () => showPage(await getApppage(0).catch(swallow), true)
+  // A fresh answer waits until a server-drawn page has been taken over: its sections are hydrated
+  // from the answers the server drew them with.
+  const loadLawyers = async () => {
+    const r = await getLawyer().catch(swallow)
+    await whenTakenOver()
+    showLawyers(r, true)
+  }
+  const loadPage = async () => {
+    const r = await getApppage(0).catch(swallow)
+    await whenTakenOver()
+    showPage(r, true)
+  }
 
   // The answers that came with the page draw the first render, on the server and in the app alike.
   const [pageCall, lawyerCall] = START_PAGE_CALLS

@@ -96,6 +96,53 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await expect.poll(() => slides.nth(1).evaluate((e) => e === document.activeElement)).toBe(true)
   })
 
+  it('a tap or typing before the drawn page is fully taken over is handled, not lost, and the takeover matches the drawing', async () => {
+    // Where the first tile leads, on a page the app has wholly taken over.
+    const { page: settled } = await e2e.newPhone()
+    await settled.goto('/')
+    await expect.poll(() => settled.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    await settled.locator(`${top} [data-test="menu-item"]`).first().click()
+    await expect.poll(() => routeOf(settled)).not.toBe('/pages/home/home')
+    const tileRoute = await routeOf(settled)
+
+    // Sections are taken over in idle time: here the phone is never idle until the scenario says.
+    const { page } = await e2e.newPhone()
+    const problems: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(m.text())
+    })
+    await page.addInitScript(() => {
+      const held: (() => void)[] = []
+      const w = window as unknown as { requestIdleCallback: (fn: () => void) => number; releaseIdle: () => void }
+      w.requestIdleCallback = (fn) => held.push(fn)
+      w.releaseIdle = () => held.splice(0).forEach((fn) => fn())
+    })
+    await page.goto('/')
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+    // Typing in the search bar: nothing typed is lost when its section is taken over.
+    const search = page.locator(`${top} input[aria-label="输入查询内容"]`)
+    await search.fill('借款合同')
+    expect(await page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(0)
+    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle())
+    await expect.poll(() => search.inputValue()).toBe('借款合同')
+
+    // A tile tapped before its section's turn opens what it opens on a settled page.
+    await page.reload()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+    await page.locator(`${top} [data-test="menu-item"]`).first().click()
+    await expect.poll(() => routeOf(page)).toBe(tileRoute)
+    // Back home, the rest is taken over when the phone is idle and matches what the server drew.
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('/pages/home/home')
+    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle())
+    await expect.poll(async () => {
+      await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle())
+      return page.locator(`${top} [data-test="lawyer-card"]`).count()
+    }).toBe(6)
+    await expect.poll(() => page.locator(`${top} [data-test="notice"]`).count()).toBe(4)
+    expect(problems.filter((p) => /hydrat|mismatch/i.test(p))).toEqual([])
+  })
+
   it('without the content in the page, first start waits for it; the next start shows the cached content before the backend answers', async () => {
     const { page } = await e2e.newPhone()
     await withoutServedAnswers(page)
@@ -121,7 +168,8 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     const lawyersHeld = await holdAction(page, 'client/pub/appPage.getLawyer')
     await page.reload()
     await expect.poll(() => page.locator(`${top} [data-test="menu-item"]`).count()).toBe(8)
-    expect(await page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
+    // The lawyers mount below the screen once the first one is the app's, the backend still held.
+    await expect.poll(() => page.locator(`${top} [data-test="lawyer-card"]`).count()).toBe(6)
     expect(await page.locator(`${top} [data-test="carousel"]`).count()).toBe(1)
     again.release()
     lawyersHeld.release()
