@@ -8,9 +8,9 @@ import { startAppUpdates } from '@/platform/appUpdate'
 import { SIGN_IN_ROUTE } from '@common/servedAnswers.ts'
 import './styles/global.css'
 
-/** Starts the app in this document: shared by the entries (src/main.ts, src/entry-home.ts). */
+/** Starts the app in this document: shared by the entries (src/main.ts, src/entry-*.ts). */
 export function boot(): void {
-  // The start page may come drawn by the server: the app then takes over its markup.
+  // A page may come drawn by the server (with its own entry): the app then takes over its markup.
   const root = document.getElementById('app')!
   const app = root.dataset.drawn === 'server' ? createSSRApp(App) : createApp(App)
   app.use(createPinia())
@@ -26,8 +26,9 @@ export function boot(): void {
   keepStartPage(root)
 }
 
-// The service worker keeps the start page as the server drew it, and sign-in as it came with its
-// one-click answer; the first visit hands it one, so the next opens without waiting for the network.
+// The service worker keeps the pages the server drew as it drew them (sign-in's form is blank),
+// and sign-in as it came with its one-click answer where it is not drawn; the first visit hands
+// it one, so the next opens without waiting for the network.
 function keepStartPage(root: HTMLElement) {
   const kept = root.dataset.drawn === 'server' || location.pathname === SIGN_IN_ROUTE
   if (!kept || !('serviceWorker' in navigator)) return
