@@ -96,6 +96,60 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     await expect.poll(() => slides.nth(1).evaluate((e) => e === document.activeElement)).toBe(true)
   })
 
+  describe.each([
+    { name: 'the law-firm tab', url: '/pages/home/lawfirm', entry: /^\/assets\/lawfirm-[\w-]+\.js$/, drawn: '[data-test="firm-card"]', count: 5 },
+    { name: 'sign-in', url: '/pages/login/login', entry: /^\/assets\/signin-[\w-]+\.js$/, drawn: 'form input[name="username"]', count: 1 },
+  ])('$name', ({ url, entry, drawn, count }) => {
+    const taken = (page: Page) => page.evaluate(() => '__vue_app__' in document.getElementById('app')!)
+    // Pictures load in their own time: they are masked.
+    const shot = async (page: Page, name: string) => {
+      await page.evaluate(() => document.fonts.ready)
+      const png = await page.screenshot({ mask: [page.locator('img')], animations: 'disabled', path: `/tmp/content-${name}.png` })
+      return sharp(png).raw().toBuffer({ resolveWithObject: true })
+    }
+    const differing = (a: Awaited<ReturnType<typeof shot>>, b: Awaited<ReturnType<typeof shot>>) => {
+      let n = 0
+      for (let i = 0; i < a.data.length; i += a.info.channels) {
+        if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 48) n++
+      }
+      return n / (a.info.width * a.info.height)
+    }
+
+    it.each(['block', 'allow'] as const)('comes drawn before any script runs, and the app takes it over looking the same (service worker: %s)', async (serviceWorkers) => {
+      const slug = `${url.split('/').pop()}-${serviceWorkers}`
+      const { page: still } = await e2e.newPhone({ serviceWorkers })
+      await still.route(/\/assets\/[\w.-]+\.js$/, (route) => route.abort())
+      await still.goto(url)
+      expect(await still.locator('#launch').count()).toBe(0)
+      // The page runs its own entry, which brings the page's code, in place of the app's.
+      expect(await still.locator('script[type="module"]').evaluateAll((s) => s.map((e) => e.getAttribute('src')))).toEqual([expect.stringMatching(entry)])
+      expect(await still.locator(`${top} ${drawn}`).count()).toBe(count)
+      const before = await shot(still, `${slug}-drawn`)
+
+      const { page } = await e2e.newPhone({ serviceWorkers })
+      await page.goto(url)
+      await expect.poll(() => taken(page)).toBe(true)
+      if (serviceWorkers === 'allow') {
+        // The worker keeps the page as drawn; the next open comes from it, drawn again and taken over.
+        await page.evaluate(() => navigator.serviceWorker.ready)
+        await expect.poll(() => page.evaluate(async (u) => (await caches.keys()).some((k) => k.startsWith('start-page-')) && !!(await caches.match(u)), url)).toBe(true)
+        const kept = await page.evaluate(async (u) => (await caches.match(u))!.text(), url)
+        expect(kept).toContain('<div id="app" data-drawn="server">')
+        // Nothing of this device in it: the drawn form is blank.
+        expect(kept).not.toMatch(/<input[^>]* value="[^"]/)
+        const again = await page.reload()
+        expect(again?.fromServiceWorker()).toBe(true)
+        await expect.poll(() => taken(page)).toBe(true)
+      }
+      await expect.poll(() => page.locator(`${top} ${drawn}`).count()).toBe(count)
+      await callsIdle(page)
+      const after = await shot(page, `${slug}-taken`)
+      expect(differing(before, after)).toBeLessThan(0.002)
+      expect(e2e.hydrationMismatches).toEqual([])
+      expect(e2e.cspViolations).toEqual([])
+    })
+  })
+
   it('without the content in the page, first start waits for it; the next start shows the cached content before the backend answers', async () => {
     const { page } = await e2e.newPhone()
     await withoutServedAnswers(page)
