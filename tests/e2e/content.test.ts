@@ -104,7 +104,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     // Pictures load in their own time: they are masked.
     const shot = async (page: Page, name: string) => {
       await page.evaluate(() => document.fonts.ready)
-      const png = await page.screenshot({ mask: [page.locator('img')], animations: 'disabled', path: `/tmp/content-${name}.png` })
+      const png = await page.screenshot({ mask: [page.locator('.safe-image, .login .logo')], animations: 'disabled', path: `/tmp/content-${name}.png` })
       return sharp(png).raw().toBuffer({ resolveWithObject: true })
     }
     const differing = (a: Awaited<ReturnType<typeof shot>>, b: Awaited<ReturnType<typeof shot>>) => {
@@ -130,15 +130,18 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
       await page.goto(url)
       await expect.poll(() => taken(page)).toBe(true)
       if (serviceWorkers === 'allow') {
-        // The worker keeps the page as drawn; the next open comes from it, drawn again and taken over.
-        await page.evaluate(() => navigator.serviceWorker.ready)
+        // Once the worker holds the app it keeps the page as drawn; the next open comes from it,
+        // drawn again and taken over.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+        await page.reload()
+        await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
         await expect.poll(() => page.evaluate(async (u) => (await caches.keys()).some((k) => k.startsWith('start-page-')) && !!(await caches.match(u)), url)).toBe(true)
         const kept = await page.evaluate(async (u) => (await caches.match(u))!.text(), url)
         expect(kept).toContain('<div id="app" data-drawn="server">')
         // Nothing of this device in it: the drawn form is blank.
         expect(kept).not.toMatch(/<input[^>]* value="[^"]/)
         const again = await page.reload()
-        expect(again?.fromServiceWorker()).toBe(true)
+        expect(await again?.text()).toContain('id="served-answers" data-kept')
         await expect.poll(() => taken(page)).toBe(true)
       }
       await expect.poll(() => page.locator(`${top} ${drawn}`).count()).toBe(count)
@@ -212,17 +215,20 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
   it('the law-firm tab at its address asks for no script its page does not name, and for few', async () => {
     const { page } = await e2e.newPhone()
     const scripts = new Set<string>()
+    // What the app loads once the page has loaded and the phone is idle (its polling) does not count.
+    let loaded = false
+    page.once('load', () => (loaded = true))
     page.on('request', (r) => {
       // The service worker's registration brings its helper itself, when the page has loaded.
-      if (r.resourceType() === 'script' && !r.url().includes('/workbox-window.')) scripts.add(new URL(r.url()).pathname)
+      if (!loaded && r.resourceType() === 'script' && !r.url().includes('/workbox-window.')) scripts.add(new URL(r.url()).pathname)
     })
     const served = await (await page.goto('/pages/home/lawfirm'))!.text()
     await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
     const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
     // Each file found only as the code runs would be one more round trip before the tab is drawn.
     expect([...scripts].filter((s) => !named.includes(s))).toEqual([])
-    // The app's entry, what it shares with the start page's entry, the tab, the parts the tab shares with the start page.
-    expect(scripts.size).toBeLessThanOrEqual(4)
+    // The tab's own entry, what it shares with the other entries, the tab, the parts the tab shares with the start page, the build's runtime.
+    expect(scripts.size).toBeLessThanOrEqual(5)
   })
 
   it('lawyer card → lawyer page → recommended firm; back skips the replaced lawyer page; a card\'s phone button opens nothing', async () => {
