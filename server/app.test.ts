@@ -501,16 +501,15 @@ describe('the pages the backend draws', () => {
   it.each([
     [LAWFIRM_ROUTE, 'lawfirm'],
     [`${SIGN_IN_ROUTE}?inviteCode=ab12`, 'signin'],
-  ])('draws %s, runs its own entry with its files named, and drops the launch screen and style attributes', async (url, name) => {
+  ])('draws %s, runs its own entry with its style sheet, and drops the launch screen and style attributes', async (url, name) => {
     const html = await page(b, url)
     expect(drawnOf(html)).toBeTruthy()
     expect(drawnOf(html)).not.toContain('style=')
     expect(html).not.toContain('id="launch"')
     expect([...html.matchAll(/<script type="module" crossorigin src="([^"]+)">/g)].map((m) => m[1])).toEqual([`/assets/${name}-b2.js`])
     expect(html).toContain(`<link rel="stylesheet" crossorigin href="/assets/${name}-d4.css">`)
-    // Fetched with the entry, not found one after the other; the entry itself only once.
-    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/assets/${name}Page-c3.js">`)
-    expect(html).not.toContain(`<link rel="modulepreload" crossorigin href="/assets/${name}-b2.js">`)
+    // The entry names its files itself: here they would take the connections the first paint needs.
+    expect(html).not.toContain('rel="modulepreload"')
   })
 
   it('draws sign-in blank, and a page without a drawing as it was', async () => {

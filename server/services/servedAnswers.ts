@@ -51,16 +51,15 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
  */
 export function pageWithAnswers(template: string, { answers, pictures = [], drawn, files }: ServedPage): string {
   let page = template
-  // A page with an entry of its own runs it instead of the app's, with its style sheets applied.
-  // Its other files are named too, fetched with the entry, unless the page preloads a picture:
-  // a dozen small files would then take the connections its first paint needs, and the entry
-  // finds them itself.
+  // A page with an entry of its own (a drawn page) runs it instead of the app's, with its style
+  // sheets applied. Its other files are found by the entry, which names them all itself (one step,
+  // no chain): named here, a dozen small files would take the connections its first paint needs
+  // (pictures, the logo), and the drawn page waits for none of them.
   const entry = files?.entry ? /<script type="module" crossorigin src="\/assets\/[\w.-]+\.js"><\/script>/.exec(page) : null
   if (entry && files?.entry) {
-    const own = files.entry
     const sheets = files.css.map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('')
-    page = page.replace(entry[0], `<script type="module" crossorigin src="${attr(own)}"></script>${sheets}`)
-    files = pictures.length ? undefined : { js: files.js.filter((f) => f !== own), css: [] }
+    page = page.replace(entry[0], `<script type="module" crossorigin src="${attr(files.entry)}"></script>${sheets}`)
+    files = undefined
   }
   const links =
     pictures
