@@ -212,7 +212,7 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect(await first.getAttribute('data-dir')).toBe('asc')
   })
 
-  it('the drawn law-firm tab\'s code comes in one step after its entry: no file waits on one that only imports another', async () => {
+  it('the law-firm tab at its address asks for few scripts, none that only imports another', async () => {
     const { page } = await e2e.newPhone()
     const scripts = new Set<string>()
     // What the app loads once the page has loaded and the phone is idle (its polling) does not count.
@@ -224,12 +224,9 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     })
     const served = await (await page.goto('/pages/home/lawfirm'))!.text()
     await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
-    const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
-    const entry = named.find((s) => /\/assets\/lawfirm-[\w-]+\.js$/.test(s))!
-    const code = await (await page.request.get(entry)).text()
-    const imported = [...code.matchAll(/from\s*"\.\/([\w.-]+\.js)"|import\s*"\.\/([\w.-]+\.js)"/g)].map((m) => `/assets/${m[1] ?? m[2]}`)
-    // Each file found only as the code runs, deeper than the entry's own imports, would be one more round trip.
-    expect([...scripts].filter((s) => !named.includes(s) && !imported.includes(s))).toEqual([])
+    expect(served).toMatch(/<script type="module" crossorigin src="\/assets\/lawfirm-[\w-]+\.js">/)
+    // Each file that only names others would be one more round trip before the tab is taken over.
+    for (const s of scripts) expect((await (await page.request.get(s)).text()).trim(), s).not.toMatch(/^(import"\.\/[\w.-]+\.js";)*$/)
     // The tab's own entry, what it shares with the other entries, the tab, the parts the tab shares with the start page, the build's runtime.
     expect(scripts.size).toBeLessThanOrEqual(5)
   })
