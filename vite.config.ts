@@ -124,10 +124,11 @@ const pageFiles = (): Plugin => ({
     }
     const out: Record<string, { js: string[]; css: string[]; entry?: string }> = {}
     for (const chunk of chunks.values()) {
-      if (chunk.isEntry && chunk.facadeModuleId === path.resolve(HOME_ENTRY)) {
-        // The start page's own entry, served there in place of the app's.
+      const own = chunk.isEntry ? PAGE_ENTRIES.find((e) => chunk.facadeModuleId === path.resolve(e.file)) : undefined
+      if (own) {
+        // A page's own entry, served there in place of the app's.
         // Its style sheets as one file: each is a stylesheet the first paint would wait for.
-        const own = filesOf(chunk.fileName)
+        const files = filesOf(chunk.fileName)
         const sheets: string[] = []
         const seen = new Set<string>()
         const depsFirst = (name: string) => {
@@ -142,21 +143,27 @@ const pageFiles = (): Plugin => ({
           const a = bundle[f]
           return a?.type === 'asset' ? String(a.source) : ''
         })
-        const ref = this.emitFile({ type: 'asset', name: 'home.css', source: text.join('\n') })
-        out[START_ROUTE] = { js: own.js, css: [`/${this.getFileName(ref)}`], entry: `/${chunk.fileName}` }
+        const ref = this.emitFile({ type: 'asset', name: `${own.name}.css`, source: text.join('\n') })
+        out[own.route] = { js: files.js, css: [`/${this.getFileName(ref)}`], entry: `/${chunk.fileName}` }
         continue
       }
       const route = chunk.facadeModuleId && !chunk.isEntry ? routeOf.get(chunk.facadeModuleId) : undefined
-      if (route && route !== START_ROUTE) out[route] = filesOf(chunk.fileName)
+      if (route && !PAGE_ENTRIES.some((e) => e.route === route)) out[route] = filesOf(chunk.fileName)
     }
     this.emitFile({ type: 'asset', fileName: 'page-files.json', source: JSON.stringify(out) })
     },
   },
 })
 
-/** The start page's entry, the app's with the start page's own code (src/entry-home.ts). */
-const HOME_ENTRY = 'src/entry-home.ts'
-const START_ROUTE = '/pages/home/home'
+/**
+ * The entries of the pages the server draws, each the app's with that page's own code: the start
+ * page, the law-firm tab, sign-in (src/entry-*.ts).
+ */
+const PAGE_ENTRIES = [
+  { name: 'home', file: 'src/entry-home.ts', route: '/pages/home/home' },
+  { name: 'lawfirm', file: 'src/entry-lawfirm.ts', route: '/pages/home/lawfirm' },
+  { name: 'signin', file: 'src/entry-signin.ts', route: '/pages/login/login' },
+]
 
 /**
  * Drops the chunks that only import others (Vant's style imports, whose code is all style sheet):
@@ -203,8 +210,8 @@ const noForwardingChunks = (): Plugin => ({
   },
 })
 
-/** The app's two entries: every page address, and the start page's own. */
-const INPUT = { index: path.resolve('index.html'), home: path.resolve(HOME_ENTRY) }
+/** The app's entries: every page address, and the drawn pages' own. */
+const INPUT = { index: path.resolve('index.html'), ...Object.fromEntries(PAGE_ENTRIES.map((e) => [e.name, path.resolve(e.file)])) }
 
 /**
  * The start page's parts the law-firm tab uses too (tab bar, menu grid, content calls) as one
@@ -356,8 +363,8 @@ interface WorkerCaches {
   caches: { match(url: string, options: { ignoreSearch: boolean }): Promise<Response | undefined> }
 }
 
-/** Pages the worker keeps as the backend drew them: the start page, and sign-in with its one-click answer. */
-const KEPT_ADDRESS = /^\/(pages\/home\/home|pages\/login\/login)?(\?.*)?$/
+/** Pages the worker keeps as the backend drew them: the start page, the law-firm tab and sign-in. */
+const KEPT_ADDRESS = /^\/(pages\/home\/home|pages\/home\/lawfirm|pages\/login\/login)?(\?.*)?$/
 
 const serviceWorker = (buildId = Date.now().toString(36)) =>
   VitePWA({
@@ -391,19 +398,19 @@ const serviceWorker = (buildId = Date.now().toString(36)) =>
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
-          // The start page as the backend last drew it (and sign-in as it came) opens at once and
-          // is refreshed in the background; its old answers draw the first screen and are then
+          // The drawn pages as the backend last drew them (the start page, the law-firm tab, the
+          // blank sign-in form) open at once and are refreshed in the background; its old answers draw the first screen and are then
           // asked for again. A release keeps its own copy (it names that release's files); with
           // none, the app shell.
           // Written out, not KEPT_ADDRESS: the function is copied into the worker on its own.
           urlPattern: ({ request, url, sameOrigin }) =>
             sameOrigin &&
-            /^\/(pages\/home\/home|pages\/login\/login)?$/.test(url.pathname) &&
+            /^\/(pages\/home\/home|pages\/home\/lawfirm|pages\/login\/login)?$/.test(url.pathname) &&
             (request.mode === 'navigate' || (request.headers.get('accept') ?? '').includes('text/html')),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: `start-page-${buildId}`,
-            expiration: { maxEntries: 4 },
+            expiration: { maxEntries: 8 },
             plugins: [
               {
                 // A kept copy says so, for the app to ask for fresh answers (data-kept, in the worker's own words).

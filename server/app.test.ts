@@ -12,7 +12,8 @@ import { listenLocally } from '../tests/helpers/sse.ts'
 import viteConfig from '../vite.config.ts'
 import { defineAction, emptyRequest } from './actions/define.ts'
 import { allActions } from './actions/index.ts'
-import { SIMULATED_CARRIER_META, START_PAGE_CALLS, servedKey } from '../common/servedAnswers.ts'
+import { LAWFIRM_ROUTE, SIGN_IN_ROUTE, SIMULATED_CARRIER_META, START_PAGE_CALLS, START_ROUTE, servedKey } from '../common/servedAnswers.ts'
+import { applyBundle, exportBundle } from './services/content.ts'
 import type { PushTicketAnswer } from '../common/wire.ts'
 import { loadSettings } from './settings.ts'
 import { contentSecurityPolicy } from './csp.ts'
@@ -452,6 +453,94 @@ describe('compression and caching of what the backend serves', () => {
     expect(first.headers['content-type']).toMatch(/^text\/event-stream/)
     expect(first.headers['content-encoding']).toBeUndefined()
     expect(first.chunk).toMatch(/data:|:/)
+  })
+})
+
+/**
+ * A build with a stand-in for the drawn pages' renderer (the firms' names for the law-firm tab, a
+ * blank form for sign-in) and each drawn page's own entry and files.
+ */
+function drawingDist(): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-dist-'))
+  fs.mkdirSync(path.join(dist, 'ssr'))
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head></head><body><div id="launch"><img src="/static/logo.png" alt=""></div><div id="app"></div>' +
+      '<script type="module" crossorigin src="/assets/index-a1.js"></script></body></html>',
+  )
+  fs.writeFileSync(
+    path.join(dist, 'ssr', 'entry-server.js'),
+    `export async function renderPage(route, answers) {
+      if (route === ${JSON.stringify(LAWFIRM_ROUTE)}) return '<ul>' + answers['client/pub/appPage.getlawFirmM {}'].List.map((f) => '<li style="color:red">' + f.name + '</li>').join('') + '</ul>'
+      if (route === ${JSON.stringify(SIGN_IN_ROUTE)}) return '<form><input name="username"></form>'
+      return '<p>start</p>'
+    }`,
+  )
+  const own = (name: string) => ({ js: [`/assets/${name}-b2.js`, `/assets/${name}Page-c3.js`], css: [`/assets/${name}-d4.css`], entry: `/assets/${name}-b2.js` })
+  fs.writeFileSync(
+    path.join(dist, 'page-files.json'),
+    JSON.stringify({ [START_ROUTE]: own('home'), [LAWFIRM_ROUTE]: own('lawfirm'), [SIGN_IN_ROUTE]: own('signin'), '/pages/lawfirm/legalForm': { js: ['/assets/LegalForm-e5.js'], css: [] } }),
+  )
+  return dist
+}
+
+describe('the pages the backend draws', () => {
+  let b: TestBackend
+  let dist: string
+  beforeAll(async () => {
+    dist = drawingDist()
+    b = await startTestBackend({ distDir: dist })
+  })
+  afterAll(async () => {
+    await b.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+  const page = async (backend: TestBackend, url: string) => (await backend.app.inject({ method: 'GET', url })).body
+  const drawnOf = (html: string) => /<div id="app" data-drawn="server">(.*?)<\/div>/.exec(html)?.[1]
+
+  it.each([
+    [LAWFIRM_ROUTE, 'lawfirm'],
+    [`${SIGN_IN_ROUTE}?inviteCode=ab12`, 'signin'],
+  ])('draws %s, runs its own entry with its style sheet, and drops the launch screen and style attributes', async (url, name) => {
+    const html = await page(b, url)
+    expect(drawnOf(html)).toBeTruthy()
+    expect(drawnOf(html)).not.toContain('style=')
+    expect(html).not.toContain('id="launch"')
+    expect([...html.matchAll(/<script type="module" crossorigin src="([^"]+)">/g)].map((m) => m[1])).toEqual([`/assets/${name}-b2.js`])
+    expect(html).toContain(`<link rel="stylesheet" crossorigin href="/assets/${name}-d4.css">`)
+    // The entry names its files itself: here they would take the connections the first paint needs.
+    expect(html).not.toContain('rel="modulepreload"')
+  })
+
+  it('draws sign-in blank, and a page without a drawing as it was', async () => {
+    expect(drawnOf(await page(b, SIGN_IN_ROUTE))).toBe('<form><input name="username"></form>')
+    const other = await page(b, '/pages/lawfirm/legalForm')
+    expect(drawnOf(other)).toBeUndefined()
+    expect(other).toContain('id="launch"')
+    expect(other).toContain('src="/assets/index-a1.js"')
+  })
+
+  it('draws the law-firm tab anew once the content changes', async () => {
+    const bundle = await exportBundle(b.conn.db)
+    const [first] = bundle.lawFirms
+    expect(drawnOf(await page(b, LAWFIRM_ROUTE))).toContain(`<li>${first.name}</li>`)
+    await applyBundle(b.conn.db, { lawFirms: bundle.lawFirms.map((f) => (f._id === first._id ? { ...f, name: '贵州新名律师事务所' } : f)) })
+    const drawn = drawnOf(await page(b, LAWFIRM_ROUTE))
+    expect(drawn).toContain('<li>贵州新名律师事务所</li>')
+    expect(drawn).not.toContain(`<li>${first.name}</li>`)
+  })
+
+  it('leaves sign-in to the app while it simulates a carrier: its first render waits for the one-click answer', async () => {
+    const simulating = await startTestBackend({ distDir: dist, oneClickDevMobile: '13900000000' })
+    try {
+      const html = await page(simulating, SIGN_IN_ROUTE)
+      expect(drawnOf(html)).toBeUndefined()
+      // Still its own entry, which draws the page itself.
+      expect(html).toContain('src="/assets/signin-b2.js"')
+      expect(drawnOf(await page(simulating, LAWFIRM_ROUTE))).toBeTruthy()
+    } finally {
+      await simulating.close()
+    }
   })
 })
 

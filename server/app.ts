@@ -28,7 +28,7 @@ import { callerOf, signInRequired } from './routes/auth.ts'
 import { contentSecurityPolicy } from './csp.ts'
 import { EncodedBody, MIN_COMPRESS_BYTES, publicCacheOf, type Encoded } from './services/publicCache.ts'
 import { RequestLog, requestLogger } from './requestLog.ts'
-import { firstSlideOf, loadStartRenderer, pageWithAnswers, readPageFiles } from './services/servedAnswers.ts'
+import { firstSlideOf, loadPageRenderer, pageWithAnswers, readPageFiles } from './services/servedAnswers.ts'
 import {
   LAWFIRM_ROUTE,
   ONE_CLICK_CALL,
@@ -356,16 +356,17 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
     })
 
     // index.html for every page address, so that shared links open, carrying the public answers
-    // of the page at that address so its first paint needs no round trip. At the start page's own
-    // addresses the first screen comes drawn (the app takes it over) with its first slide's
-    // picture preloaded. Each page is made (and compressed) once per life of those cached
-    // answers; a failed answer is left out, and the app asks for it.
+    // of the page at that address so its first paint needs no round trip. At the addresses of the
+    // start page, the law-firm tab and sign-in the first screen comes drawn (the app takes it over),
+    // the start page's with its first slide's picture preloaded. Each page is made (and
+    // compressed) once per life of those cached answers, so a content change draws it anew; a
+    // failed answer is left out, and the app asks for it.
     if (hasApp) {
       const template = withSimulatedCarrier(fs.readFileSync(indexHtml, 'utf8'), settings)
       // The app shell the service worker keeps says so too.
       if (settings.oneClickDevMobile) api.get('/index.html', (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(template))
-      const renderStart = await loadStartRenderer(settings.distDir).catch((err: unknown) => {
-        app.log.warn({ err }, 'start page renderer not loaded')
+      const renderPage = await loadPageRenderer(settings.distDir).catch((err: unknown) => {
+        app.log.warn({ err }, 'page renderer not loaded')
         return undefined
       })
       const LAWFIRM_CALLS: readonly ServedCall[] = [
@@ -382,26 +383,38 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
         signin: settings.oneClickDevMobile ? [ONE_CLICK_CALL, ...START_PAGE_CALLS] : START_PAGE_CALLS,
         other: START_PAGE_CALLS,
       }
+      // The pages drawn here. Sign-in only where the device knows its sign-in way at once: with a
+      // simulated carrier its first render waits for the one-click answer, and the app draws it.
+      const drawnRoute: Record<Kind, string | undefined> = {
+        start: START_ROUTE,
+        lawfirm: LAWFIRM_ROUTE,
+        signin: settings.oneClickDevMobile ? undefined : SIGN_IN_ROUTE,
+        other: undefined,
+      }
       const makeIndex = async ({ kind, route }: { kind: Kind; route: string }) => {
         const answers = new Map<string, string>()
         for (const call of callsOf[kind]) {
           const res = await app.inject({ method: 'POST', url: `/api/${call.path}`, payload: call.request })
           if (res.statusCode === 200) answers.set(servedKey(call.path, call.request), res.body)
         }
-        if (kind !== 'start') return pageWithAnswers(template, { answers, files: pageFiles.get(route) })
+        const drawing = drawnRoute[kind]
+        const files = pageFiles.get(drawing ?? route)
+        let drawn: string | undefined
+        // Drawn only for a page with an entry of its own: the app's first render needs the page's code to take it over.
+        if (drawing && files?.entry && renderPage) {
+          try {
+            drawn = await renderPage(drawing, Object.fromEntries([...answers].map(([k, v]) => [k, JSON.parse(v) as unknown])))
+          } catch (err) {
+            // The app draws the page itself, as it would without the renderer.
+            app.log.error({ err, route: drawing }, 'page not drawn')
+          }
+        }
+        if (kind !== 'start') return pageWithAnswers(template, { answers, drawn, files })
         const appPage = answers.get(servedKey(START_PAGE_CALLS[0].path, START_PAGE_CALLS[0].request))
         const slide = appPage ? firstSlideOf(appPage) : undefined
-        let drawn: string | undefined
-        try {
-          drawn = await renderStart?.(Object.fromEntries([...answers].map(([k, v]) => [k, JSON.parse(v) as unknown])))
-        } catch (err) {
-          // The app draws the page itself, as it would without the renderer.
-          app.log.error({ err }, 'start page not drawn')
-        }
         // Shown 702 design units wide: the start page's carousel.
         // Drawn, the page runs the start page's own entry (the app with its code); else the app's.
-        const files = drawn === undefined ? undefined : pageFiles.get(START_ROUTE)
-        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn, files })
+        return pageWithAnswers(template, { answers, pictures: slide ? [{ address: slide, shown: 702 }] : [], drawn, files: drawn === undefined ? undefined : files })
       }
       const kindOf = (url: string): Kind => {
         const route = url.split('?')[0]

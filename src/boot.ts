@@ -9,12 +9,12 @@ import { SIGN_IN_ROUTE } from '@common/servedAnswers.ts'
 import './styles/global.css'
 
 /**
- * Starts the app in this document: shared by the entries (src/main.ts, src/entry-home.ts).
+ * Starts the app in this document: shared by the entries (src/main.ts, src/entry-*.ts).
  * `takeOver` runs the steps of the start (the first page opened, then mounted) when the entry
  * chooses: at once unless told otherwise.
  */
 export function boot(takeOver: (steps: (() => void)[]) => void = (steps) => steps.forEach((step) => step())): void {
-  // The start page may come drawn by the server: the app then takes over its markup.
+  // A page may come drawn by the server (with its own entry): the app then takes over its markup.
   const root = document.getElementById('app')!
   const app = root.dataset.drawn === 'server' ? createSSRApp(App) : createApp(App)
   app.use(createPinia())
@@ -30,8 +30,9 @@ export function boot(takeOver: (steps: (() => void)[]) => void = (steps) => step
   keepStartPage(root)
 }
 
-// The service worker keeps the start page as the server drew it, and sign-in as it came with its
-// one-click answer; the first visit hands it one, so the next opens without waiting for the network.
+// The service worker keeps the pages the server drew as it drew them (sign-in's form is blank),
+// and sign-in as it came with its one-click answer where it is not drawn; the first visit hands
+// it one, so the next opens without waiting for the network.
 function keepStartPage(root: HTMLElement) {
   const kept = root.dataset.drawn === 'server' || location.pathname === SIGN_IN_ROUTE
   if (!kept || !('serviceWorker' in navigator)) return

@@ -51,9 +51,10 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
  */
 export function pageWithAnswers(template: string, { answers, pictures = [], drawn, files }: ServedPage): string {
   let page = template
-  // A page with an entry of its own runs it instead of the app's, with its style sheets applied.
-  // Its other files are found by the entry: named here, a dozen small files would take the
-  // connections the drawn page's first picture needs.
+  // A page with an entry of its own (a drawn page) runs it instead of the app's, with its style
+  // sheets applied. Its other files are found by the entry, which names them all itself (one step,
+  // no chain): named here, a dozen small files would take the connections its first paint needs
+  // (pictures, the logo), and the drawn page waits for none of them.
   const entry = files?.entry ? /<script type="module" crossorigin src="\/assets\/[\w.-]+\.js"><\/script>/.exec(page) : null
   if (entry && files?.entry) {
     const sheets = files.css.map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`).join('')
@@ -95,21 +96,22 @@ export function firstSlideOf(appPageAnswer: string): string | undefined {
   }
 }
 
-export type StartRenderer = (answers: Record<string, unknown>) => Promise<string>
+/** Draws the first screen of the page at `route` with these answers (key → answer). */
+export type PageRenderer = (route: string, answers: Record<string, unknown>) => Promise<string>
 
-/** Where the app's build keeps the server's renderer of the start page. */
+/** Where the app's build keeps the server's renderer of the drawn pages. */
 export const rendererFile = (distDir: string) => path.join(distDir, 'ssr', 'entry-server.js')
 
 /**
- * The start page's renderer from the app's build, or undefined when the build has none. Style
+ * The drawn pages' renderer from the app's build, or undefined when the build has none. Style
  * attributes are dropped from its markup: the content policy refuses inline styles, and what the
  * first screen needs of them comes from its classes.
  */
-export async function loadStartRenderer(distDir: string): Promise<StartRenderer | undefined> {
+export async function loadPageRenderer(distDir: string): Promise<PageRenderer | undefined> {
   const file = rendererFile(distDir)
   if (!fs.existsSync(file)) return undefined
-  const mod = (await import(pathToFileURL(file).href)) as { renderStartPage?: StartRenderer }
-  const render = mod.renderStartPage
+  const mod = (await import(pathToFileURL(file).href)) as { renderPage?: PageRenderer }
+  const render = mod.renderPage
   if (typeof render !== 'function') return undefined
-  return async (answers) => (await render(answers)).replace(/ style="[^"]*"/g, '')
+  return async (route, answers) => (await render(route, answers)).replace(/ style="[^"]*"/g, '')
 }

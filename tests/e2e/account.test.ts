@@ -112,6 +112,36 @@ describe.skipIf(!canRunE2E)('account pages', () => {
     await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
   })
 
+  it('keeps what is typed into the drawn sign-in form before the code runs, over the remembered account, and signs in with it', async () => {
+    const { page } = await e2e.newPhone()
+    const password = e2e.backend.settings.seedPassword
+    await page.goto('/healthz')
+    await page.evaluate(() => {
+      localStorage.setItem('torvane-remembered-account', JSON.stringify({ username: 'lawyer', savePwd: true }))
+      localStorage.setItem('logagreement', 'true')
+    })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/[\w.-]+\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    const taken = () => page.evaluate(() => '__vue_app__' in document.getElementById('app')!)
+    await page.goto('/pages/login/login', { waitUntil: 'commit' })
+    const form = page.locator('[data-route="/pages/login/login"]')
+    await form.locator('input[name="username"]').pressSequentially('client')
+    await form.locator('input[name="password"]').pressSequentially(password)
+    expect(await taken()).toBe(false)
+    release()
+    await expect.poll(taken).toBe(true)
+    // The device's own state joins once the app has the page: the agreement on record.
+    await expect.poll(() => form.locator('[data-test="agree"]').getAttribute('aria-checked')).toBe('true')
+    expect([await form.locator('input[name="username"]').inputValue(), await form.locator('input[name="password"]').inputValue()]).toEqual(['client', password])
+    await form.locator('input[name="password"]').press('Enter')
+    await expect.poll(() => route(page)).toMatch(SIGNED_IN_LANDING)
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('lifeData') ?? '{}') as { $user?: { userInfo?: { username?: string } } }).$user?.userInfo?.username)).toBe('client')
+  })
+
   it('shows the agreement and the privacy policy the backend serves', async () => {
     const { page } = await e2e.newPhone()
     await page.goto('/pages/login/register/register')

@@ -143,6 +143,63 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect(problems.filter((p) => /hydrat|mismatch/i.test(p))).toEqual([])
   })
 
+  describe.each([
+    { name: 'the law-firm tab', url: '/pages/home/lawfirm', entry: /^\/assets\/lawfirm-[\w-]+\.js$/, drawn: '[data-test="firm-card"]', count: 5 },
+    { name: 'sign-in', url: '/pages/login/login', entry: /^\/assets\/signin-[\w-]+\.js$/, drawn: 'form input[name="username"]', count: 1 },
+  ])('$name', ({ url, entry, drawn, count }) => {
+    const taken = (page: Page) => page.evaluate(() => '__vue_app__' in document.getElementById('app')!)
+    // Pictures load in their own time: they are masked.
+    const shot = async (page: Page, name: string) => {
+      await page.evaluate(() => document.fonts.ready)
+      const png = await page.screenshot({ mask: [page.locator('.safe-image, .login .logo')], animations: 'disabled', path: `/tmp/content-${name}.png` })
+      return sharp(png).raw().toBuffer({ resolveWithObject: true })
+    }
+    const differing = (a: Awaited<ReturnType<typeof shot>>, b: Awaited<ReturnType<typeof shot>>) => {
+      let n = 0
+      for (let i = 0; i < a.data.length; i += a.info.channels) {
+        if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 48) n++
+      }
+      return n / (a.info.width * a.info.height)
+    }
+
+    it.each(['block', 'allow'] as const)('comes drawn before any script runs, and the app takes it over looking the same (service worker: %s)', async (serviceWorkers) => {
+      const slug = `${url.split('/').pop()}-${serviceWorkers}`
+      const { page: still } = await e2e.newPhone({ serviceWorkers })
+      await still.route(/\/assets\/[\w.-]+\.js$/, (route) => route.abort())
+      await still.goto(url)
+      expect(await still.locator('#launch').count()).toBe(0)
+      // The page runs its own entry, which brings the page's code, in place of the app's.
+      expect(await still.locator('script[type="module"]').evaluateAll((s) => s.map((e) => e.getAttribute('src')))).toEqual([expect.stringMatching(entry)])
+      expect(await still.locator(`${top} ${drawn}`).count()).toBe(count)
+      const before = await shot(still, `${slug}-drawn`)
+
+      const { page } = await e2e.newPhone({ serviceWorkers })
+      await page.goto(url)
+      await expect.poll(() => taken(page)).toBe(true)
+      if (serviceWorkers === 'allow') {
+        // Once the worker holds the app it keeps the page as drawn; the next open comes from it,
+        // drawn again and taken over.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+        await page.reload()
+        await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+        await expect.poll(() => page.evaluate(async (u) => (await caches.keys()).some((k) => k.startsWith('start-page-')) && !!(await caches.match(u)), url)).toBe(true)
+        const kept = await page.evaluate(async (u) => (await caches.match(u))!.text(), url)
+        expect(kept).toContain('<div id="app" data-drawn="server">')
+        // Nothing of this device in it: the drawn form is blank.
+        expect(kept).not.toMatch(/<input[^>]* value="[^"]/)
+        const again = await page.reload()
+        expect(await again?.text()).toContain('id="served-answers" data-kept')
+        await expect.poll(() => taken(page)).toBe(true)
+      }
+      await expect.poll(() => page.locator(`${top} ${drawn}`).count()).toBe(count)
+      await callsIdle(page)
+      const after = await shot(page, `${slug}-taken`)
+      expect(differing(before, after)).toBeLessThan(0.002)
+      expect(e2e.hydrationMismatches).toEqual([])
+      expect(e2e.cspViolations).toEqual([])
+    })
+  })
+
   it('without the content in the page, first start waits for it; the next start shows the cached content before the backend answers', async () => {
     const { page } = await e2e.newPhone()
     await withoutServedAnswers(page)
@@ -203,20 +260,23 @@ describe.skipIf(!canRunE2E)('home page and law-firm content', () => {
     expect(await first.getAttribute('data-dir')).toBe('asc')
   })
 
-  it('the law-firm tab at its address asks for no script its page does not name, and for few', async () => {
+  it('the law-firm tab at its address asks for few scripts, none that only imports another', async () => {
     const { page } = await e2e.newPhone()
     const scripts = new Set<string>()
+    // What the app loads once the page has loaded and the phone is idle (its polling) does not count.
+    let loaded = false
+    page.once('load', () => (loaded = true))
     page.on('request', (r) => {
       // The service worker's registration brings its helper itself, when the page has loaded.
-      if (r.resourceType() === 'script' && !r.url().includes('/workbox-window.')) scripts.add(new URL(r.url()).pathname)
+      if (!loaded && r.resourceType() === 'script' && !r.url().includes('/workbox-window.')) scripts.add(new URL(r.url()).pathname)
     })
     const served = await (await page.goto('/pages/home/lawfirm'))!.text()
     await expect.poll(() => page.locator(`${top} [data-test="firm-card"]`).count()).toBe(5)
-    const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
-    // Each file found only as the code runs would be one more round trip before the tab is drawn.
-    expect([...scripts].filter((s) => !named.includes(s))).toEqual([])
-    // The app's entry, what it shares with the start page's entry, the tab, the parts the tab shares with the start page.
-    expect(scripts.size).toBeLessThanOrEqual(4)
+    expect(served).toMatch(/<script type="module" crossorigin src="\/assets\/lawfirm-[\w-]+\.js">/)
+    // Each file that only names others would be one more round trip before the tab is taken over.
+    for (const s of scripts) expect((await (await page.request.get(s)).text()).trim(), s).not.toMatch(/^(import"\.\/[\w.-]+\.js";)*$/)
+    // The tab's own entry, what it shares with the other entries, the tab, the parts the tab shares with the start page, the build's runtime.
+    expect(scripts.size).toBeLessThanOrEqual(5)
   })
 
   it('lawyer card → lawyer page → recommended firm; back skips the replaced lawyer page; a card\'s phone button opens nothing', async () => {

@@ -27,7 +27,9 @@ export interface E2EApp {
   newPhone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>
   /** Every content-security-policy refusal any page reported so far. */
   cspViolations: string[]
-  /** Closes everything; fails when a page broke the content security policy. */
+  /** Every hydration message of Vue's any page logged so far (a drawn page taken over otherwise than drawn). */
+  hydrationMismatches: string[]
+  /** Closes everything; fails when a page broke the content security policy or took a drawn page over with mismatches. */
   close(): Promise<void>
 }
 
@@ -45,11 +47,13 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
   })
   const contexts: BrowserContext[] = []
   const cspViolations: string[] = []
+  const hydrationMismatches: string[] = []
   return {
     backend,
     baseUrl,
     browser,
     cspViolations,
+    hydrationMismatches,
     async newPhone(options = {}) {
       const context = await browser.newContext({
         serviceWorkers: options.serviceWorkers ?? 'block',
@@ -69,6 +73,8 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
       // Chromium reports every refusal of the content security policy on the console.
       page.on('console', (m) => {
         if (m.text().includes('Content Security Policy')) cspViolations.push(`${page.url()}: ${m.text()}`)
+        // A drawn page the app took over otherwise than drawn (Vue says so on the console).
+        if (m.text().includes('Hydration')) hydrationMismatches.push(`${page.url()}: ${m.text()}`)
       })
       return { context, page }
     },
@@ -77,6 +83,7 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
       await browser.close()
       await backend.close()
       if (cspViolations.length) throw new Error(`content security policy violated:\n${cspViolations.join('\n')}`)
+      if (hydrationMismatches.length) throw new Error(`drawn page taken over with mismatches:\n${hydrationMismatches.join('\n')}`)
     },
   }
 }

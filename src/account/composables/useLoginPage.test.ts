@@ -21,6 +21,8 @@ vi.mock('@/core/session', () => ({ useSessionStore: () => session }))
 vi.mock('@/core/myPubFunction', () => ({ getPushID: vi.fn(async () => ''), getAllUnread: vi.fn(async () => 0) }))
 vi.mock('@/core/api', () => ({ pubAddUserLocking: vi.fn() }))
 vi.mock('../session', () => ({ storeSignIn: vi.fn() }))
+// A device whose one-click answer is asked for (a simulated carrier), unless a test says otherwise.
+vi.mock('@/platform/carrier', () => ({ carrierSimulated: vi.fn(() => true) }))
 vi.mock('../api', () => ({
   oneClickAvailable: vi.fn(),
   loginByPwd: vi.fn(),
@@ -33,7 +35,9 @@ import { alert, toast } from '@/platform/feedback'
 import { readRemembered, readSavedPassword, storePassword, writeRemembered } from '@/platform/credentials'
 import { navigateTo } from '@/core/host'
 import { CloudError } from '@/core/cloud'
+import { carrierSimulated } from '@/platform/carrier'
 import * as api from '../api'
+import { keepTypedEarly } from '../typedEarly'
 import { DECIDE_WAIT_MS, REGISTER_PAGE, typedFields, useLoginPage } from './useLoginPage'
 
 const session = { user: {} as Record<string, unknown>, app: {} as Record<string, unknown> }
@@ -99,6 +103,17 @@ describe('sign-in page', () => {
       expect(page.sheet.sheet.show).toBe(false)
     })
 
+    it('draws the account form from the first render where the device has no carrier, as the server drew it', async () => {
+      vi.mocked(carrierSimulated).mockReturnValue(false)
+      vi.mocked(api.oneClickAvailable).mockResolvedValue({ available: false })
+      localStorage.setItem('logagreement', 'true')
+      const page = useLoginPage()
+      // Device-only state waits for open(): the first render is the server's drawing exactly.
+      expect([page.decided.value, page.loginWay.value, page.agreed.value]).toEqual([true, 'pwd', false])
+      await page.open()
+      expect([page.decided.value, page.loginWay.value, page.agreed.value]).toEqual([true, 'pwd', true])
+    })
+
     it('opens the one-click sheet at once when the agreement is on record', async () => {
       localStorage.setItem('logagreement', 'true')
       const page = await openedPage(true)
@@ -130,6 +145,24 @@ describe('sign-in page', () => {
       hand({ username: 'vipclient', password: PASSWORD })
       await vi.waitFor(() => expect(page.form.password).toBe('typed_pw1'))
       expect(page.form.username).toBe('')
+    })
+
+    it('starts from what was typed into the drawn form before the code ran, and fills nothing over it', async () => {
+      vi.mocked(carrierSimulated).mockReturnValue(false)
+      vi.mocked(readRemembered).mockReturnValue({ username: 'vipclient', savePwd: true, mobile: '13900000001' })
+      vi.mocked(readSavedPassword).mockResolvedValue({ username: 'vipclient', password: PASSWORD })
+      const root = document.createElement('div')
+      root.dataset.drawn = 'server'
+      root.innerHTML = '<form><input name="username" value="lawyer"><input name="password" type="password" value="typ"></form>'
+      keepTypedEarly(root)
+      const page = await openedPage()
+      await vi.waitFor(() => expect(readSavedPassword).toHaveBeenCalled())
+      await Promise.resolve()
+      expect({ username: page.form.username, password: page.form.password }).toEqual({ username: 'lawyer', password: 'typ' })
+      // Only that page: the next sign-in page starts from what the device remembers.
+      const next = await openedPage()
+      await vi.waitFor(() => expect(next.form.password).toBe(PASSWORD))
+      expect(next.form.username).toBe('vipclient')
     })
 
     it('signs in with what the inputs hold, also when the browser filled them without telling', async () => {

@@ -13,6 +13,8 @@ import * as api from '../api'
 import { storeSignIn } from '../session'
 import { AGREEMENT_MESSAGE, finishSignIn, pwdFormError } from './finishSignIn'
 import { OTHER_WAY, OneClickError, useOneClickSheet } from './useOneClickSheet'
+import { takeTypedEarly } from '../typedEarly'
+import { carrierSimulated } from '@/platform/carrier'
 
 export type LoginWay = 'onekey' | 'pwd' | 'sms'
 
@@ -56,11 +58,16 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
 /** State and actions of the sign-in page. */
 export function useLoginPage() {
   const session = useSessionStore()
-  const loginWay = ref<LoginWay>('onekey')
-  // No form is drawn before the sign-in way is known, so the page never shows one and then the other.
-  const decided = ref(false)
-  const form = reactive({ username: '', password: '', mobile: '', code: '', inviteCode: '' })
-  const agreed = ref(getStorage<boolean>(StorageKey.logAgreement) === true)
+  // No form is drawn before the sign-in way is known, so the page never shows one and then the
+  // other. A device without a carrier knows at once: the account form (the server draws it too).
+  const known = !carrierSimulated()
+  const loginWay = ref<LoginWay>(known ? 'pwd' : 'onekey')
+  const decided = ref(known)
+  // Starts from what was typed into the drawn form; what the device remembers comes in open().
+  const typed = takeTypedEarly()
+  const form = reactive({ username: '', password: '', mobile: '', code: '', ...typed, inviteCode: '' })
+  // Read in open(), not here: the first render must be the same as the server's drawing.
+  const agreed = ref(false)
   const savePwd = ref(true)
   const oneClick = reactive({ available: false, maskedMobile: '' })
   const invite = reactive({ show: false, code: '', pending: null as SignInResult | null })
@@ -72,11 +79,12 @@ export function useLoginPage() {
     form.inviteCode = session.user.inviteCode ?? ''
     const remembered = readRemembered()
     if (remembered) {
-      form.username = remembered.username
+      // Never over what the user typed already (into the drawn form, before the code ran).
+      if (!typed.username) form.username = remembered.username
       savePwd.value = remembered.savePwd
-      if (remembered.mobile) form.mobile = remembered.mobile
+      if (remembered.mobile && !typed.mobile) form.mobile = remembered.mobile
     }
-    if (session.user.login?.mobile) form.mobile = session.user.login.mobile
+    if (session.user.login?.mobile && !typed.mobile) form.mobile = session.user.login.mobile
     if (savePwd.value) void fillSavedPassword()
 
     const availability: Promise<Availability> = api.oneClickAvailable().then(
