@@ -1,6 +1,6 @@
 // Loads the app's key pages in Chromium on a throttled phone, cold and warm, and compares the
 // backend's throughput with bare node:http. Run with `npm run bench -- --help`.
-import { execSync } from 'node:child_process'
+import { execSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -13,7 +13,6 @@ import { buildBackend, type Backend } from '../server/app.ts'
 import { seedIfEmpty } from '../server/seed/index.ts'
 import { freshDatabase } from '../tests/helpers/postgres.ts'
 import { findChromium } from '../tests/helpers/chromium.ts'
-import { backendRatios } from './bench-backend.ts'
 import { lighthouseRuns, type LighthouseRun } from './bench-lighthouse.ts'
 import { chatBench, formatChatBench } from './bench-chat.ts'
 import { PHONE } from './benchPhone.ts'
@@ -687,9 +686,21 @@ async function startFloor(baseUrl: string, cleanup: Cleanup): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 }
 
-/** The ratios from the backend throughput comparison (scripts/bench-backend.ts). */
+/**
+ * The ratios from the backend throughput comparison (scripts/bench-backend.ts), run in a process of
+ * its own: in this one, the heap and leftovers of the page loads weigh on the server that
+ * allocates more (runs here measured 0.73x where a fresh process measured 0.90x, same code).
+ */
 async function measureBackend(): Promise<BackendRatio[]> {
-  return normaliseRatios(await backendRatios())
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/bench-backend.ts'), '--json'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk))
+  const code = await new Promise<number | null>((resolve, reject) => child.once('error', reject).once('exit', resolve))
+  if (code !== 0) throw new Error(`the backend comparison ended with code ${code}`)
+  return normaliseRatios(JSON.parse(out) as unknown)
 }
 
 /** Accepts the comparison's answer as a list of named results or as a name → ratio record. */
