@@ -56,7 +56,8 @@ export async function startE2E(overrides: Partial<Settings> = {}): Promise<E2EAp
     hydrationMismatches,
     async newPhone(options = {}) {
       const context = await browser.newContext({
-        serviceWorkers: options.serviceWorkers ?? 'block',
+        // E2E_SERVICE_WORKERS=allow runs every scenario with the app's service worker on.
+        serviceWorkers: options.serviceWorkers ?? (process.env.E2E_SERVICE_WORKERS === 'allow' ? 'allow' : 'block'),
         baseURL: baseUrl,
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
