@@ -203,7 +203,7 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     await expect.poll(() => cardNames(page)).toEqual(first.map((d) => d.name))
   })
 
-  it('the case details page at its address asks, before its first pictures are in, for no script its page does not name, and for few', async () => {
+  it('the case details page at its address asks, on its way to its first picture, for no script its page does not name, and for few', async () => {
     const { page } = await e2e.newPhone()
     const token = await signedIn(page, 'client')
     const [debtor] = (await listOf(token, 1)).filter((d) => d.caseInfo.length >= 3 && d.evidence_fl.length > 0)
@@ -213,11 +213,13 @@ describe.skipIf(!canRunE2E)('debt cases', () => {
     const served = await (await page.goto('/pages/userInfo/debtorDetails'))!.text()
     const picture = page.locator(`${top} [data-test="doc-picture"] img`).first()
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    // Scripts asked for before the first picture was in: work that waits for the page (push,
-    // polling, the service worker, the dialogs' code) starts only once its pictures have come.
+    // Scripts asked for before the first picture was asked for: what the page needed to be drawn.
+    // Work that waits for the page (push, polling, the service worker, the dialogs' code) comes
+    // once the page has drawn and asked for its pictures; how long they take to come depends on
+    // the machine (that wait has a cap), so it is not what is checked here.
     const scripts = await picture.evaluate((img: HTMLImageElement) => {
       const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      const shown = all.find((e) => e.name === img.currentSrc)?.responseEnd ?? Infinity
+      const shown = all.find((e) => e.name === img.currentSrc)?.startTime ?? Infinity
       return all.filter((e) => /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname) && e.startTime < shown).map((e) => new URL(e.name).pathname)
     })
     const named = [...served.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
