@@ -31,6 +31,12 @@ export const START_PAGE_CALLS: readonly ServedCall[] = [
   { path: 'client/pub/appPage.getCitys', request: {} },
 ]
 
+/** The law-firm tab's own public calls, exactly as the app makes them (its cities come with them too). */
+export const LAWFIRM_TAB_CALLS = {
+  page: { path: 'client/pub/appPage.getApppage', request: { getpage: 1 } },
+  firms: { path: 'client/pub/appPage.getlawFirmM', request: {} },
+} as const satisfies Record<string, ServedCall>
+
 /** Whether this device's carrier can report its number (asked only where a carrier is simulated). */
 export const ONE_CLICK_CALL: ServedCall = { path: 'account/oneClickAvailable', request: {} }
 

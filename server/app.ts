@@ -31,6 +31,7 @@ import { RequestLog, requestLogger } from './requestLog.ts'
 import { firstSlideOf, loadPageRenderer, pageWithAnswers, readPageFiles } from './services/servedAnswers.ts'
 import {
   LAWFIRM_ROUTE,
+  LAWFIRM_TAB_CALLS,
   ONE_CLICK_CALL,
   SIMULATED_CARRIER_META,
   SIGN_IN_ROUTE,
@@ -369,11 +370,7 @@ export async function buildBackend(overrides: Partial<Settings> = {}, options: B
         app.log.warn({ err }, 'page renderer not loaded')
         return undefined
       })
-      const LAWFIRM_CALLS: readonly ServedCall[] = [
-        { path: 'client/pub/appPage.getApppage', request: { getpage: 1 } },
-        { path: 'client/pub/appPage.getlawFirmM', request: {} },
-        START_PAGE_CALLS[2],
-      ]
+      const LAWFIRM_CALLS: readonly ServedCall[] = [LAWFIRM_TAB_CALLS.page, LAWFIRM_TAB_CALLS.firms, START_PAGE_CALLS[2]]
       const pageFiles = readPageFiles(settings.distDir)
       type Kind = 'start' | 'lawfirm' | 'signin' | 'other'
       const callsOf: Record<Kind, readonly ServedCall[]> = {

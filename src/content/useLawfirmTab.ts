@@ -5,6 +5,7 @@ import type { AppPageAnswer, LawFirm, LawFirmListAnswer, MenuGroup } from '@comm
 import type { City } from '@common/city.ts'
 import { cachedCityList } from '@/core/myPubFunction'
 import { peekServedAnswer } from '@/core/servedAnswers'
+import { LAWFIRM_TAB_CALLS } from '@common/servedAnswers.ts'
 import { isRecord } from '@/platform/storage'
 import { getApppage, getlawFirmM } from './api'
 import { menuOf, readAppPage, readLawFirmList, writeAppPage, writeLawFirmList } from './caches'
@@ -17,12 +18,6 @@ export const TAB_CITIES: readonly City[] = [
   { text: '郑州市', value: '410100' },
   { text: '武汉市', value: '420100' },
 ]
-
-/** The tab's public calls, as the backend writes their answers into the page at its address. */
-export const LAWFIRM_TAB_CALLS = {
-  page: { path: 'client/pub/appPage.getApppage', request: { getpage: 1 } },
-  firms: { path: 'client/pub/appPage.getlawFirmM', request: {} },
-} as const
 
 const swallow = () => undefined
 
